@@ -1,0 +1,44 @@
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** `text` with every unpaired UTF-16 surrogate replaced by U+FFFD, as UTF-8 encoding does. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+const ESCAPES: Record<string, string> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+  '\b': '\\b',
+  '\f': '\\f',
+};
+
+/**
+ * The GraphQL string literal of `value`: the value in double quotes, escaped so that a parser
+ * reads back exactly `value`, whatever it holds, and it can never end the literal early.
+ *
+ * | Character                      | Written as                      |
+ * |--------------------------------|---------------------------------|
+ * | `"`                            | `\"`                            |
+ * | `\`                            | `\\`                            |
+ * | line feed U+000A               | `\n`                            |
+ * | carriage return U+000D         | `\r`                            |
+ * | tab U+0009                     | `\t`                            |
+ * | backspace U+0008               | `\b`                            |
+ * | form feed U+000C               | `\f`                            |
+ * | any other U+0000 to U+001F     | `\u` and four hex digits        |
+ * | an unpaired surrogate          | U+FFFD (it has no UTF-8 form)   |
+ * | everything else                | itself                          |
+ */
+export function graphqlString(value: string): string {
+  const escaped = wellFormed(value).replace(
+    // Control characters are what the literal must escape, so the pattern names them.
+    // eslint-disable-next-line no-control-regex
+    /["\\\u0000-\u001F]/g,
+    (char) =>
+      ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
+  );
+  return `"${escaped}"`;
+}

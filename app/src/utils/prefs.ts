@@ -1,0 +1,52 @@
+import { isJsonMap, DecodeError, parseJson } from '../models/json';
+import type { Locale } from '../models/locale';
+import { User, userToJson } from '../models/user';
+import { services } from '../platform/platform';
+import { Utils } from './utils';
+
+const CURRENT_USER = 'current_user';
+const LOCALE = 'locale';
+
+/** The two facts kept between launches: the signed-in user and the chosen locale. */
+export class Prefs {
+  /** The stored user, or null; fails when the stored text is not a user record. */
+  static async getCurrentUser(): Promise<User | null> {
+    const text = await Prefs._get(CURRENT_USER);
+    if (text === null) return null;
+    const json = parseJson(text, 'the stored user');
+    if (!isJsonMap(json)) throw new DecodeError('the stored user is not an object');
+    return User.fromJson(json);
+  }
+
+  static setCurrentUser(user: User): void {
+    Prefs._set(CURRENT_USER, userToJson(user));
+  }
+
+  static removeCurrentUser(): void {
+    Prefs._set(CURRENT_USER, null);
+  }
+
+  /** The stored locale, or null; fails with "No element" for text that is not a locale code. */
+  static async getLocale(): Promise<Locale | null> {
+    const text = await Prefs._get(LOCALE);
+    return text === null ? null : Utils.getLocaleFromString(text);
+  }
+
+  static setLocale(locale: Locale): void {
+    Prefs._set(LOCALE, Utils.enumToString(locale));
+  }
+
+  static _get(key: string): Promise<string | null> {
+    return services().keyValueStore.get(key);
+  }
+
+  /**
+   * Starts the write (the removal, for null) without waiting for it. The store's copy changes
+   * at once; a write that fails to reach storage goes unnoticed, as nobody waits for it.
+   */
+  static _set(key: string, value: string | null): void {
+    const store = services().keyValueStore;
+    const write = value === null ? store.remove(key) : store.set(key, value);
+    write.catch(() => {});
+  }
+}
