@@ -24,7 +24,7 @@ const codePattern = /^[A-Za-z0-9_./-]{1,64}$/;
 /** The error code a plugin rejected with, or "unknown" when it gave none that is safe to keep. */
 export function pluginErrorCode(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error) {
-    const code = (error as { code: unknown }).code;
+    const code = error.code;
     if (typeof code === 'string' && codePattern.test(code)) return code;
     if (typeof code === 'number' && Number.isInteger(code)) return String(code);
   }

@@ -12,7 +12,7 @@ export type AppLinksApi = Pick<AppPlugin, 'getLaunchUrl'> & {
 
 /** Links that open the app in the phone shell: the launch link and `appUrlOpen` events. */
 export class CapacitorAppLinks implements AppLinks {
-  constructor(private readonly plugin: AppLinksApi = App as AppLinksApi) {}
+  constructor(private readonly plugin: AppLinksApi = App) {}
 
   async getInitialLink(): Promise<string | null> {
     const launch = await callPlugin('Reading the launch link', () => this.plugin.getLaunchUrl());

@@ -12,7 +12,7 @@ export type BackButtonApi = Pick<AppPlugin, 'exitApp'> & {
  * closes, as the phone's back action does everywhere else.
  */
 export class CapacitorBackButton implements BackButton {
-  constructor(private readonly plugin: BackButtonApi = App as BackButtonApi) {}
+  constructor(private readonly plugin: BackButtonApi = App) {}
 
   onBack(handler: () => boolean): () => void {
     let cancelled = false;

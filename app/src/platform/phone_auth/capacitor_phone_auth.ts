@@ -68,9 +68,7 @@ interface Verification {
 export class CapacitorPhoneAuth implements PhoneAuth {
   private current: Verification | null = null;
 
-  constructor(
-    private readonly plugin: PhoneAuthPluginApi = FirebaseAuthentication as PhoneAuthPluginApi,
-  ) {}
+  constructor(private readonly plugin: PhoneAuthPluginApi = FirebaseAuthentication) {}
 
   async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
     this.end(this.current);
