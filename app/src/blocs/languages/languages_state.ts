@@ -1,0 +1,30 @@
+import type { Language } from '../../models/language';
+import { ValueObject } from '../../platform/state_machine/value';
+
+export abstract class LanguagesState extends ValueObject {}
+
+export class LanguagesLoading extends LanguagesState {
+  toString(): string {
+    return 'LanguagesLoading';
+  }
+}
+
+export class LanguagesLoaded extends LanguagesState {
+  constructor(readonly languages: readonly Language[] = []) {
+    super();
+  }
+
+  protected override props(): readonly unknown[] {
+    return [this.languages];
+  }
+
+  toString(): string {
+    return 'LanguagesLoaded';
+  }
+}
+
+export class LanguagesNotLoaded extends LanguagesState {
+  toString(): string {
+    return 'LanguagesNotLoaded';
+  }
+}

@@ -1,0 +1,42 @@
+import { EventStateMachine } from '../../platform/state_machine/event_state_machine';
+import { StoriesRepository } from '../../repositories/stories_repository';
+import { Utils } from '../../utils/utils';
+import type { AnalyticsBloc } from '../analytics/analytics_bloc';
+import { FireReadStoryEvent } from '../analytics/analytics_event';
+import { requireLocale } from '../locale/locale_bloc';
+import type { StoriesBloc } from '../stories/stories_bloc';
+import { LoadStory, OpenStory, type ReadStoryEvent } from './read_story_event';
+import { StoryLoaded, StoryLoading, StoryNotLoaded, type ReadStoryState } from './read_story_state';
+
+/** The one story of a reader screen, handed over from the feed or fetched for a link. */
+export class ReadStoryBloc extends EventStateMachine<ReadStoryEvent, ReadStoryState> {
+  readonly analyticsBloc: AnalyticsBloc;
+  readonly storiesBloc: StoriesBloc;
+
+  constructor({
+    analyticsBloc,
+    storiesBloc,
+  }: {
+    analyticsBloc: AnalyticsBloc;
+    storiesBloc: StoriesBloc;
+  }) {
+    super(new StoryLoading());
+    this.analyticsBloc = analyticsBloc;
+    this.storiesBloc = storiesBloc;
+    this.on(OpenStory, (event, emit) => {
+      this.analyticsBloc.add(new FireReadStoryEvent(event.story));
+      emit(new StoryLoaded(event.story));
+    });
+    this.on(LoadStory, async (event, emit) => {
+      // A link names no language: the story is looked up in the one the app is set to.
+      const locale = Utils.enumToString(requireLocale(this.storiesBloc.localeBloc));
+      try {
+        const story = await StoriesRepository.fetchStory({ locale, urlSegment: event.urlSegment });
+        this.analyticsBloc.add(new FireReadStoryEvent(story));
+        emit(new StoryLoaded(story));
+      } catch {
+        emit(new StoryNotLoaded());
+      }
+    });
+  }
+}
