@@ -11,10 +11,10 @@ function fakeAuthentication() {
   const events = new FakePluginListeners();
   const calls: unknown[] = [];
   let signedIn: typeof account | null = null;
-  let confirmFails: unknown = null;
+  let confirmFails: Error | null = null;
   const plugin: PhoneAuthPluginApi = {
-    addListener: ((name: string, listener: (event: never) => void): Promise<PluginListenerHandle> =>
-      events.addListener(name, listener)) as PhoneAuthPluginApi['addListener'],
+    addListener: (name: string, listener: (event: never) => void): Promise<PluginListenerHandle> =>
+      events.addListener(name, listener),
     signInWithPhoneNumber: async (options) => void calls.push(['signInWithPhoneNumber', options]),
     confirmVerificationCode: async (options) => {
       calls.push(['confirmVerificationCode', options]);
@@ -33,7 +33,7 @@ function fakeAuthentication() {
     plugin,
     events,
     calls,
-    failConfirm: (error: unknown) => (confirmFails = error),
+    failConfirm: (error: Error) => (confirmFails = error),
     signIn: () => (signedIn = account),
   };
 }
@@ -109,7 +109,8 @@ describe('CapacitorPhoneAuth', () => {
     const credential = seen[1]?.[1] as Parameters<typeof auth.signInWithCredential>[0];
     expect(credential.kind).toBe('phone');
     // Nothing secret can be printed or serialised from it.
-    expect(`${String(credential)} ${JSON.stringify(credential)}`).not.toMatch(/vid-1|123456/);
+    const printed = (credential as { toString(): string }).toString();
+    expect(`${printed} ${JSON.stringify(credential)}`).not.toMatch(/vid-1|123456/);
 
     const callsBefore = fake.calls.length;
     expect(await auth.signInWithCredential(credential)).toEqual({ user: account });
