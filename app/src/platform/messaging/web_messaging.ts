@@ -1,0 +1,12 @@
+import { TopicsUnsupportedError, type Messaging } from './messaging';
+
+/** The web has no topic subscriptions of its own: the server side would have to hold them. */
+export class WebMessaging implements Messaging {
+  async subscribeToTopic(_topic: string): Promise<void> {
+    throw new TopicsUnsupportedError();
+  }
+
+  async unsubscribeFromTopic(_topic: string): Promise<void> {
+    throw new TopicsUnsupportedError();
+  }
+}
