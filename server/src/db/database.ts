@@ -1,0 +1,151 @@
+// One query layer for both stores: SQLite (a file in the data directory) and PostgreSQL.
+import Sqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { migrate } from './migrations';
+
+export interface LanguageRow {
+  id: string;
+  name: string;
+  position: number;
+}
+export interface PersonRow {
+  id: string;
+  name: string | null;
+}
+export interface StoryRow {
+  id: string;
+  locale: string;
+  url_segment: string;
+  title: string | null;
+  content: string | null;
+  author_id: string | null;
+  editor_id: string | null;
+  cover_background: string;
+  cover_accent: string;
+  cover_motif: string;
+  published_at: string;
+}
+export interface TagRow {
+  id: string;
+  name: string | null;
+}
+export interface StoryTagRow {
+  story_id: string;
+  tag_id: string;
+  position: number;
+}
+export interface StaticContentRow {
+  locale: string;
+  identifier: string;
+  content: string | null;
+}
+export interface UserRow {
+  id: string;
+  name: string;
+  phone_number: string;
+  created_at: string;
+  updated_at: string;
+}
+export interface SubmissionRow {
+  seq: Generated<number>;
+  id: string;
+  user_id: string | null;
+  story: string;
+  created_at: string;
+}
+export interface AccountRow {
+  uid: string;
+  phone_number: string;
+  created_at: string;
+}
+export interface VerificationCodeRow {
+  id: string;
+  phone_number: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  used: number;
+}
+export interface RefreshTokenRow {
+  token_hash: string;
+  uid: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+export interface InboxRow {
+  seq: Generated<number>;
+  phone_number: string;
+  text: string;
+  sent_at: string;
+}
+export interface SinkEventRow {
+  seq: Generated<number>;
+  sink: string;
+  payload: string;
+  at: string;
+}
+
+export interface Tables {
+  languages: LanguageRow;
+  people: PersonRow;
+  stories: StoryRow;
+  tags: TagRow;
+  story_tags: StoryTagRow;
+  static_contents: StaticContentRow;
+  users: UserRow;
+  submissions: SubmissionRow;
+  accounts: AccountRow;
+  verification_codes: VerificationCodeRow;
+  refresh_tokens: RefreshTokenRow;
+  inbox: InboxRow;
+  sink_events: SinkEventRow;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Kysely<Tables>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export const sqliteFileName = 'yarnloom.sqlite';
+
+/** Opens the store named by `databaseUrl` (postgres://…), else the SQLite file in `dataDir`. */
+export async function openStore(options: {
+  databaseUrl?: string;
+  dataDir: string;
+}): Promise<Store> {
+  const url = options.databaseUrl;
+  let store: Store;
+  if (url && /^postgres(ql)?:\/\//.test(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle client that loses its connection must not bring the process down.
+    pool.on('error', () => undefined);
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    store = { db, dialect: 'postgres', close: () => db.destroy() };
+  } else if (url) {
+    throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  } else {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    const file = new Sqlite(path.join(options.dataDir, sqliteFileName));
+    // Acknowledged writes must survive a crash or power loss: WAL with a full sync per commit.
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = FULL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    store = { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+  try {
+    await migrate(store.db, store.dialect);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}

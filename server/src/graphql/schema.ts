@@ -1,0 +1,174 @@
+// The GraphQL API: content reads for every reader, two writes for signed-in readers.
+import { buildSchema, GraphQLError, type GraphQLSchema } from 'graphql';
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Catalogue } from '../catalogue';
+import type { Tables } from '../db/database';
+import { isLocaleCode, localeCodes, maxStoryLength } from '../content/content';
+import { phoneNumberPattern } from '../auth/local_sign_in';
+import type { VerifiedToken } from '../auth/tokens';
+
+export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
+  type Query {
+    storiesPage(locale: String!, page: Int!): StoriesPage!
+    story(locale: String!, urlSegment: String!): Story
+    languages: [Language!]!
+    staticContent(locale: String!, identifier: String!): StaticContent
+  }
+  type Mutation {
+    createUser(_id: String!, name: String!, phoneNumber: String!): Person!
+    sendStory(userId: String, story: String!): Submission!
+  }
+  type StoriesPage {
+    stories: [Story!]!
+    page: Int!
+    totalPages: Int!
+  }
+  type Story {
+    _id: String!
+    urlSegment: String!
+    locale: String!
+    author: Person
+    editor: Person
+    images: StoryImages!
+    tags: [Tag!]!
+    title: String
+    content: String
+  }
+  "A person as readers see them: never with a phone number."
+  type Person {
+    _id: String!
+    name: String
+  }
+  type StoryImages {
+    cover: String
+  }
+  type Tag {
+    _id: String!
+    name: String
+  }
+  type Language {
+    _id: String!
+    name: String!
+  }
+  type StaticContent {
+    content: String
+  }
+  type Submission {
+    _id: String!
+  }
+`);
+
+export const maxNameLength = 100;
+const staticIdentifiers = ['about', 'terms'];
+
+export interface RequestContext {
+  db: Kysely<Tables>;
+  catalogue: Catalogue;
+  pageSize: number;
+  now: () => number;
+  /** The verified bearer token of the request; throws when there is none or it is not valid. */
+  caller(): Promise<VerifiedToken>;
+}
+
+/** An error caused by the request itself; its message is meant for the caller. */
+export class InputError extends GraphQLError {
+  constructor(message: string, code = 'BAD_USER_INPUT') {
+    super(message, { extensions: { code } });
+  }
+}
+
+function checkLocale(locale: string): void {
+  if (!isLocaleCode(locale)) {
+    throw new InputError(`Unknown locale "${locale}"; use one of ${localeCodes.join(', ')}.`);
+  }
+}
+
+function forbidden(message: string): InputError {
+  return new InputError(message, 'FORBIDDEN');
+}
+
+// graphql-js hands root fields (args, context) when they are functions of the root value.
+export const rootValue = {
+  async storiesPage(args: { locale: string; page: number }, ctx: RequestContext) {
+    checkLocale(args.locale);
+    if (args.page < 1) throw new InputError('page counts from 1.');
+    const count = await ctx.catalogue.countStories(args.locale);
+    const totalPages = Math.ceil(count / ctx.pageSize);
+    const stories =
+      args.page > totalPages ? [] : await ctx.catalogue.page(args.locale, args.page, ctx.pageSize);
+    return { stories, page: args.page, totalPages };
+  },
+
+  async story(args: { locale: string; urlSegment: string }, ctx: RequestContext) {
+    checkLocale(args.locale);
+    return ctx.catalogue.story(args.locale, args.urlSegment);
+  },
+
+  async languages(_args: unknown, ctx: RequestContext) {
+    return ctx.catalogue.languages();
+  },
+
+  async staticContent(args: { locale: string; identifier: string }, ctx: RequestContext) {
+    checkLocale(args.locale);
+    if (!staticIdentifiers.includes(args.identifier)) {
+      throw new InputError(`Unknown page "${args.identifier}"; use about or terms.`);
+    }
+    return ctx.catalogue.staticContent(args.locale, args.identifier);
+  },
+
+  async createUser(args: { _id: string; name: string; phoneNumber: string }, ctx: RequestContext) {
+    if (args.name.trim() === '') throw new InputError('name must not be empty.');
+    if ([...args.name].length > maxNameLength) {
+      throw new InputError(`name must be at most ${maxNameLength} characters.`);
+    }
+    if (!phoneNumberPattern.test(args.phoneNumber)) {
+      throw new InputError('phoneNumber must be +91 followed by 10 digits.');
+    }
+    const caller = await ctx.caller();
+    if (caller.uid !== args._id) throw forbidden('The ID token belongs to another user.');
+    if (caller.phoneNumber !== args.phoneNumber) {
+      throw forbidden('The phone number is not the one the ID token was issued for.');
+    }
+    const at = new Date(ctx.now()).toISOString();
+    await ctx.db
+      .insertInto('users')
+      .values({
+        id: args._id,
+        name: args.name,
+        phone_number: args.phoneNumber,
+        created_at: at,
+        updated_at: at,
+      })
+      .onConflict((oc) =>
+        oc
+          .column('id')
+          .doUpdateSet({ name: args.name, phone_number: args.phoneNumber, updated_at: at }),
+      )
+      .execute();
+    return { _id: args._id, name: args.name };
+  },
+
+  async sendStory(args: { userId?: string | null; story: string }, ctx: RequestContext) {
+    if (args.story.trim() === '') throw new InputError('story must not be empty.');
+    if ([...args.story].length > maxStoryLength) {
+      throw new InputError(`story must be at most ${maxStoryLength} characters.`);
+    }
+    const userId = args.userId ?? null;
+    if (userId !== null) {
+      const caller = await ctx.caller();
+      if (caller.uid !== userId) throw forbidden('The ID token belongs to another user.');
+    }
+    const id = randomUUID();
+    await ctx.db
+      .insertInto('submissions')
+      .values({
+        id,
+        user_id: userId,
+        story: args.story,
+        created_at: new Date(ctx.now()).toISOString(),
+      })
+      .execute();
+    return { _id: id };
+  },
+};
