@@ -1,0 +1,139 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { AnalyticsBloc } from './blocs/analytics/analytics_bloc';
+import { AuthBloc } from './blocs/auth/auth_bloc';
+import { InitAuth } from './blocs/auth/auth_event';
+import { LocaleBloc } from './blocs/locale/locale_bloc';
+import { InitLocale } from './blocs/locale/locale_event';
+import { Utils } from './utils/utils';
+import { services } from './platform/platform';
+import { Provide, ProvideNew, useBloc } from './platform/ui/bloc_provider';
+import { lazyComponent } from './platform/ui/lazy';
+import { Navigator, ScreenViewObserver, type PageBuilder } from './platform/ui/navigator';
+import { connectBrowserBack, NavigatorView } from './platform/ui/navigator_view';
+import { SnackBarHost } from './platform/ui/snack_bar';
+import { SplashScreen } from './screens/splash_screen';
+
+/** How long the phone may take to read the SMS code by itself. */
+const PHONE_VERIFICATION_TIMEOUT_MS = 60_000;
+
+// Every screen after the first is fetched when its route is first opened.
+const SetLocaleRoute = lazyComponent(() =>
+  import('./screens/set_locale_screen').then((m) => m.SetLocaleRoute),
+);
+const HomeRoute = lazyComponent(() => import('./screens/home_screen').then((m) => m.HomeRoute));
+const AboutScreen = lazyComponent(() =>
+  import('./screens/about_screen').then((m) => m.AboutScreen),
+);
+const TermsScreen = lazyComponent(() =>
+  import('./screens/terms_screen').then((m) => m.TermsScreen),
+);
+const LoginScreen = lazyComponent(() =>
+  import('./screens/login_screen').then((m) => m.LoginScreen),
+);
+const ProfileScreen = lazyComponent(() =>
+  import('./screens/profile_screen').then((m) => m.ProfileScreen),
+);
+const SendStoryRoute = lazyComponent(async () => {
+  const [{ SendStoryScreen }, { SendStoryBloc }] = await Promise.all([
+    import('./screens/send_story_screen'),
+    import('./blocs/send_story/send_story_bloc'),
+  ]);
+  return function SendStoryRoute() {
+    return (
+      <ProvideNew create={() => new SendStoryBloc({ phoneAuth: services().phoneAuth })}>
+        <SendStoryScreen />
+      </ProvideNew>
+    );
+  };
+});
+
+/** The route table; no other name is routed and there is no fallback. */
+export const routes: Readonly<Record<string, PageBuilder>> = {
+  '/': () => <SplashScreen />,
+  '/Login': () => (
+    <LoginScreen phoneAuth={services().phoneAuth} timeoutMs={PHONE_VERIFICATION_TIMEOUT_MS} />
+  ),
+  '/SendStory': () => <SendStoryRoute />,
+  '/Profile': () => <ProfileScreen />,
+  '/SetLocale': () => <SetLocaleRoute />,
+  '/Home': () => <HomeRoute />,
+  '/About': () => <AboutScreen />,
+  '/Terms': () => <TermsScreen />,
+};
+
+let current: Navigator | null = null;
+
+/** The app's navigator once the root is built; the native shell hands it the back action. */
+export function appNavigator(): Navigator | null {
+  return current;
+}
+
+/**
+ * The root scope: creates the process-wide `LocaleBloc` and `AuthBloc` (each handed its first
+ * event at once, in this order) and provides them with the `AnalyticsBloc` to every screen.
+ */
+export function RootScope({
+  analyticsBloc,
+  children,
+}: {
+  analyticsBloc: AnalyticsBloc;
+  children?: ComponentChildren;
+}) {
+  const [blocs] = useState(() => {
+    const localeBloc = new LocaleBloc({ analyticsBloc, messaging: services().messaging });
+    localeBloc.add(new InitLocale());
+    const authBloc = new AuthBloc({ phoneAuth: services().phoneAuth });
+    authBloc.add(new InitAuth());
+    return { localeBloc, authBloc };
+  });
+  return (
+    <Provide bloc={analyticsBloc}>
+      <Provide bloc={blocs.localeBloc}>
+        <Provide bloc={blocs.authBloc}>{children}</Provide>
+      </Provide>
+    </Provide>
+  );
+}
+
+/** The application: title, route table from `/`, screen views reported to analytics. */
+export function App() {
+  const analyticsBloc = useBloc(AnalyticsBloc);
+  const localeBloc = useBloc(LocaleBloc);
+  const [navigator] = useState(() => {
+    const analytics = analyticsBloc.analytics;
+    return new Navigator({
+      routes,
+      initialRoute: '/',
+      observers: [new ScreenViewObserver((name) => analytics.setCurrentScreen(name))],
+    });
+  });
+  current = navigator;
+
+  useEffect(() => {
+    document.title = 'YarnLoom';
+    const disconnect = connectBrowserBack(navigator);
+    // the page's language follows the chosen locale, for screen readers and hyphenation
+    const subscription = localeBloc.listen((state) => {
+      document.documentElement.lang = Utils.enumToString(state.getLocale());
+    });
+    return () => {
+      disconnect();
+      subscription.cancel();
+    };
+  }, [navigator, localeBloc]);
+
+  return (
+    <>
+      <NavigatorView
+        navigator={navigator}
+        onUiError={(error, componentStack) => {
+          services()
+            .crashReports.recordUiError(error, componentStack)
+            .catch(() => {});
+        }}
+      />
+      <SnackBarHost />
+    </>
+  );
+}

@@ -1,0 +1,131 @@
+import {
+  Component,
+  createContext,
+  type ComponentChildren,
+  type ErrorInfo,
+  type VNode,
+} from 'preact';
+import { useContext, useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import type { Navigator, RouteEntry } from './navigator';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<RouteEntry | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator: no NavigatorView above this component');
+  return navigator;
+}
+
+/** The stack entry (page or dialog) this component is drawn in. */
+export function usePage(): RouteEntry {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('usePage: this component is not inside a page of the navigator');
+  return page;
+}
+
+/**
+ * Takes the back action while this component's page is on top: `hook` returns true when it
+ * handled it (for example by closing the side menu), false to let the page be popped.
+ */
+export function useBackHook(hook: () => boolean): void {
+  const navigator = useNavigator();
+  const page = usePage();
+  const current = useRef(hook);
+  current.current = hook;
+  useEffect(() => navigator.addBackHook(page, () => current.current()), [navigator, page]);
+}
+
+/** Whether this component's page is the one on top (not covered by another page). */
+export function useIsTopPage(): boolean {
+  const navigator = useNavigator();
+  const page = usePage();
+  const pages = navigator.entries.filter((e) => e.isPage);
+  return pages[pages.length - 1] === page;
+}
+
+/** Builds a page once; later navigations leave the pages that did not change alone. */
+function PageHost({ entry }: { entry: RouteEntry }) {
+  return useMemo(() => entry.build(), [entry]) as VNode;
+}
+
+interface BoundaryProps {
+  onError: (error: unknown, componentStack: string | undefined) => void;
+  children: ComponentChildren;
+}
+
+/** Keeps a failing screen from taking the app down; the error goes to `onError`. */
+class PageErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    this.setState({ failed: true });
+    this.props.onError(error, info.componentStack);
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+export interface NavigatorViewProps {
+  navigator: Navigator;
+  /** Errors raised while drawing a page. */
+  onUiError: (error: unknown, componentStack: string | undefined) => void;
+}
+
+/**
+ * Draws the stack. Every page stays mounted: those below the top page are hidden and inert, so
+ * they keep their machines, their loaded content and their scroll positions.
+ */
+export function NavigatorView({ navigator, onUiError }: NavigatorViewProps) {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => navigator.subscribe(() => rerender(0)), [navigator]);
+  const entries = navigator.entries;
+  let topPage = -1;
+  entries.forEach((e, i) => {
+    if (e.isPage) topPage = i;
+  });
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, i) => {
+        const covered = entry.isPage ? i < topPage : false;
+        const blocked = i < entries.length - 1;
+        return (
+          <div
+            key={entry.key}
+            class={entry.isPage ? 'yl-page' : 'yl-dialog-layer'}
+            style={covered ? { visibility: 'hidden' } : undefined}
+            aria-hidden={blocked ? 'true' : undefined}
+            // inert keeps focus and taps out of whatever lies under the top route
+            {...(blocked ? { inert: true } : {})}
+          >
+            <PageContext.Provider value={entry}>
+              <PageErrorBoundary onError={onUiError}>
+                <PageHost entry={entry} />
+              </PageErrorBoundary>
+            </PageContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * Routes the browser's back button through the navigator. One extra history entry sits above
+ * the app's own; a back action consumes it, and when the navigator handled the action the entry
+ * is put back. With nothing left to go back to, the browser leaves the app.
+ */
+export function connectBrowserBack(navigator: Navigator, win: Window = window): () => void {
+  const guard = { yarnloomGuard: true };
+  const isGuard = (state: unknown) =>
+    typeof state === 'object' && state !== null && 'yarnloomGuard' in state;
+  if (!isGuard(win.history.state)) win.history.pushState(guard, '');
+  const onPopState = () => {
+    if (navigator.handleBack()) win.history.pushState(guard, '');
+    else win.history.back();
+  };
+  win.addEventListener('popstate', onPopState);
+  return () => win.removeEventListener('popstate', onPopState);
+}

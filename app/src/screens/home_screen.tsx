@@ -1,0 +1,142 @@
+import { useEffect } from 'preact/hooks';
+import { AnalyticsBloc } from '../blocs/analytics/analytics_bloc';
+import { AuthBloc } from '../blocs/auth/auth_bloc';
+import { LoggedIn, LoggedOut } from '../blocs/auth/auth_state';
+import { LocaleBloc } from '../blocs/locale/locale_bloc';
+import { LoadStory } from '../blocs/read_story/read_story_event';
+import { StoriesBloc } from '../blocs/stories/stories_bloc';
+import { Locale } from '../models/locale';
+import { services } from '../platform/platform';
+import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
+import type { Navigator } from '../platform/ui/navigator';
+import { useNavigator } from '../platform/ui/navigator_view';
+import { FloatingButton, IconButton, Scaffold } from '../platform/ui/scaffold';
+import { Gold } from '../theme/text_styles';
+import { TextType } from '../theme/text_type';
+import { InAppText } from '../translations/in_app_text';
+import { Translations } from '../translations/translations';
+import { textCss, useLocale } from '../widgets/locale_hooks';
+import { NavigationDrawer } from '../widgets/navigation_drawer';
+import { pushReader, StoriesList } from '../widgets/stories_list';
+import { ThemeIcon } from '../widgets/theme_icon';
+
+/** The `/Home` route: a new `StoriesBloc` on the process-wide `LocaleBloc`; it starts itself. */
+export function HomeRoute() {
+  const localeBloc = useBloc(LocaleBloc);
+  return (
+    <ProvideNew create={() => new StoriesBloc({ localeBloc })}>
+      <HomeScreen />
+    </ProvideNew>
+  );
+}
+
+/**
+ * The path segments of a link: one leading "/" dropped, split at every "/", each segment
+ * percent-decoded; an empty path has none. Throws for text that is no URI.
+ */
+export function pathSegments(link: string): string[] {
+  const path = new URL(link).pathname;
+  const rest = path.startsWith('/') ? path.slice(1) : path;
+  if (rest === '') return [];
+  return rest.split('/').map((segment) => decodeURIComponent(segment));
+}
+
+/** The story a link names, or null: the first path segment, unless it is "story". */
+export function storySegmentOf(link: string): string | null {
+  const first = pathSegments(link)[0];
+  if (first === undefined || first === 'story') return null;
+  return first;
+}
+
+function parseDeepLink(
+  navigator: Navigator,
+  blocs: { analyticsBloc: AnalyticsBloc; storiesBloc: StoriesBloc },
+  link: string,
+): void {
+  try {
+    const urlSegment = storySegmentOf(link);
+    if (urlSegment === null) return;
+    pushReader(navigator, blocs, (bloc) => bloc.add(new LoadStory(urlSegment)));
+  } catch {
+    // a link that cannot be read opens nothing
+  }
+}
+
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const locale = useLocale();
+  const authBloc = useBloc(AuthBloc);
+  const authState = useWatch(authBloc);
+  const analyticsBloc = useBloc(AnalyticsBloc);
+  const storiesBloc = useBloc(StoriesBloc);
+
+  // initUniLinks: the launch link first, then the links that arrive while the screen exists
+  useEffect(() => {
+    const blocs = { analyticsBloc, storiesBloc };
+    const appLinks = services().appLinks;
+    let live = true;
+    let linkSubscription: (() => void) | null = null;
+    const initUniLinks = async () => {
+      try {
+        const initial = await appLinks.getInitialLink();
+        if (live && initial) parseDeepLink(navigator, blocs, initial);
+      } catch {
+        // a platform failure or an unreadable launch link is ignored
+      }
+      if (!live) return;
+      linkSubscription = appLinks.listen(
+        (link) => {
+          if (link) parseDeepLink(navigator, blocs, link);
+        },
+        () => {},
+      );
+    };
+    void initUniLinks();
+    return () => {
+      live = false;
+      linkSubscription?.();
+    };
+  }, [navigator, analyticsBloc, storiesBloc]);
+
+  let action = null;
+  if (authState instanceof LoggedOut) {
+    action = (
+      <IconButton
+        label={Translations.get(InAppText.login, locale)}
+        onClick={() => navigator.pushNamed('/Login')}
+      >
+        <ThemeIcon codePoint={0xe813} />
+      </IconButton>
+    );
+  } else if (authState instanceof LoggedIn) {
+    action = (
+      <IconButton
+        label={Translations.get(InAppText.my_profile, locale)}
+        onClick={() => navigator.pushNamed('/Profile')}
+      >
+        <ThemeIcon codePoint={0xe80f} />
+      </IconButton>
+    );
+  }
+
+  return (
+    <Scaffold
+      title={<span style={textCss(Locale.en, TextType.appbar_logo)}>YarnLoom</span>}
+      actions={action}
+      drawer={<NavigationDrawer />}
+      floatingButton={
+        <FloatingButton
+          label={Translations.get(InAppText.write_story, locale)}
+          background="#ffffff"
+          onClick={() =>
+            navigator.pushNamed(authBloc.state instanceof LoggedOut ? '/Login' : '/SendStory')
+          }
+        >
+          <ThemeIcon codePoint={0xe80a} size={32} color={Gold} />
+        </FloatingButton>
+      }
+    >
+      <StoriesList />
+    </Scaffold>
+  );
+}

@@ -1,0 +1,20 @@
+import type { PhoneAuth } from '../platform/phone_auth/phone_auth';
+import { Scaffold } from '../platform/ui/scaffold';
+import { TextType } from '../theme/text_type';
+import { InAppText } from '../translations/in_app_text';
+import { Translations } from '../translations/translations';
+import { textCss, useLocale } from '../widgets/locale_hooks';
+
+/** Stand-in until the screen is built: the app bar with its title and the back arrow. */
+export function LoginScreen(_props: { phoneAuth: PhoneAuth; timeoutMs: number }) {
+  const locale = useLocale();
+  return (
+    <Scaffold
+      title={
+        <span style={textCss(locale, TextType.appbar)}>
+          {Translations.get(InAppText.login, locale)}
+        </span>
+      }
+    />
+  );
+}

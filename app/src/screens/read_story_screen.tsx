@@ -1,0 +1,144 @@
+import { AnalyticsBloc } from '../blocs/analytics/analytics_bloc';
+import { FireWhatsappShareStoryEvent } from '../blocs/analytics/analytics_event';
+import { AuthBloc } from '../blocs/auth/auth_bloc';
+import { LoggedOut } from '../blocs/auth/auth_state';
+import { ReadStoryBloc } from '../blocs/read_story/read_story_bloc';
+import { StoryLoaded, StoryLoading } from '../blocs/read_story/read_story_state';
+import type { Locale } from '../models/locale';
+import type { Story } from '../models/story';
+import type { User } from '../models/user';
+import { settings } from '../settings';
+import { useBloc, useWatch } from '../platform/ui/bloc_provider';
+import { FadeInImage } from '../platform/ui/controls';
+import { useNavigator } from '../platform/ui/navigator_view';
+import { FloatingButton } from '../platform/ui/scaffold';
+import { Gold, White } from '../theme/text_styles';
+import { TextType } from '../theme/text_type';
+import { InAppText } from '../translations/in_app_text';
+import { Translations } from '../translations/translations';
+import { Utils } from '../utils/utils';
+import { HollowButton } from '../widgets/hollow_button';
+import { LoadingIndicator } from '../widgets/loading_indicator';
+import { textCss, useLocale } from '../widgets/locale_hooks';
+import { TagChips } from '../widgets/tag_chips';
+import { ThemeIcon } from '../widgets/theme_icon';
+
+const WHATSAPP_GREEN = '#33cc66';
+
+/**
+ * The text handed to WhatsApp: the title between asterisks after eight spaces, the invitation,
+ * the story's web address, then a line feed and six spaces.
+ */
+export function shareMessage(story: Story, siteBaseUrl: string): string {
+  return (
+    '        *' +
+    (story.title ?? '') +
+    '* ... checkout this story on YarnLoom App ' +
+    siteBaseUrl +
+    (story.urlSegment ?? '') +
+    '\n      '
+  );
+}
+
+/** Turns every backslash followed by "n" into a line feed; nothing else is interpreted. */
+export function storyText(content: string | null): string {
+  return (content ?? '').split('\\n').join('\n');
+}
+
+function _shareOnWhatsapp({
+  story,
+  analyticsBloc,
+}: {
+  story: Story;
+  analyticsBloc: AnalyticsBloc;
+}) {
+  analyticsBloc.add(new FireWhatsappShareStoryEvent(story));
+  // the share's answer changes nothing on screen
+  Utils.shareToWhatsapp(shareMessage(story, settings.siteBaseUrl), '').catch(() => {});
+}
+
+/** One story in full, opened from a card or a link; no app bar, back returns below. */
+export function ReadStoryScreen() {
+  const state = useWatch(useBloc(ReadStoryBloc));
+  const analyticsBloc = useBloc(AnalyticsBloc);
+  const locale = useLocale();
+  let body = null;
+  let share = null;
+  if (state instanceof StoryLoading) {
+    body = <LoadingIndicator text="" />;
+  } else if (state instanceof StoryLoaded) {
+    const story = state.story;
+    body = <StoryLayout story={story} locale={locale} />;
+    share = (
+      <FloatingButton
+        label={Translations.get(InAppText.share_on_whatsapp, locale)}
+        background={WHATSAPP_GREEN}
+        onClick={() => _shareOnWhatsapp({ story, analyticsBloc })}
+      >
+        <ThemeIcon codePoint={0xe809} size={32} color={White} />
+      </FloatingButton>
+    );
+  }
+  return (
+    <div class="yl-body">
+      <main class="yl-body">{body}</main>
+      {share}
+    </div>
+  );
+}
+
+function CreditLine({ label, user, locale }: { label: string; user: User | null; locale: Locale }) {
+  const name = user?.name ?? Translations.get(InAppText.anonymous, locale);
+  return (
+    <p class="yl-credit">
+      <span style={textCss(locale, TextType.date)}>{label}: </span>
+      <span style={textCss(locale, TextType.tags)}>{name}</span>
+    </p>
+  );
+}
+
+function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
+  const navigator = useNavigator();
+  const authBloc = useBloc(AuthBloc);
+  return (
+    <article class="yl-scroll yl-reader">
+      <FadeInImage src={story.images.cover ?? ''} width="100%" height={320} />
+      <div class="yl-reader-column">
+        <h1 class="yl-reader-title" style={textCss(locale, TextType.title)}>
+          {story.title}
+        </h1>
+        <TagChips story={story} />
+        <CreditLine
+          label={Translations.get(InAppText.author, locale)}
+          user={story.author}
+          locale={locale}
+        />
+        <CreditLine
+          label={Translations.get(InAppText.editor, locale)}
+          user={story.editor}
+          locale={locale}
+        />
+        <div class="yl-reader-content" style={textCss(locale, TextType.body)}>
+          {storyText(story.content)}
+        </div>
+        <hr class="yl-divider" />
+        <p class="yl-reader-help" style={textCss(locale, TextType.tags)}>
+          {Translations.get(InAppText.write_story_helptext, locale)}
+        </p>
+        <div class="yl-reader-write">
+          <HollowButton
+            text={Translations.get(InAppText.write_story, locale)}
+            color={Gold}
+            onPressed={() =>
+              navigator.pushNamed(authBloc.state instanceof LoggedOut ? '/Login' : '/SendStory')
+            }
+          />
+        </div>
+        <p class="yl-reader-disclaimer" style={textCss(locale, TextType.date)}>
+          {Translations.get(InAppText.story_disclaimer, locale)}
+        </p>
+        <div style={{ height: '72px' }} />
+      </div>
+    </article>
+  );
+}

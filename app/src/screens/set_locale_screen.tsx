@@ -1,0 +1,77 @@
+import { LanguagesBloc } from '../blocs/languages/languages_bloc';
+import { LoadLanguages } from '../blocs/languages/languages_event';
+import { LanguagesLoaded } from '../blocs/languages/languages_state';
+import { LocaleBloc } from '../blocs/locale/locale_bloc';
+import { SetLocale } from '../blocs/locale/locale_event';
+import type { Language } from '../models/language';
+import type { Locale } from '../models/locale';
+import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
+import { Wrap } from '../platform/ui/controls';
+import { useNavigator } from '../platform/ui/navigator_view';
+import { Gold } from '../theme/text_styles';
+import { HollowButton } from '../widgets/hollow_button';
+import { LoadingIndicator } from '../widgets/loading_indicator';
+
+/** The `/SetLocale` route: a new `LanguagesBloc`, handed `LoadLanguages` at once. */
+export function SetLocaleRoute() {
+  return (
+    <ProvideNew
+      create={() => {
+        const bloc = new LanguagesBloc();
+        bloc.add(new LoadLanguages());
+        return bloc;
+      }}
+    >
+      <SelectLanguageScreen />
+    </ProvideNew>
+  );
+}
+
+/** One button per language of the backend's list, each name in its own script. */
+export function SelectLanguageScreen() {
+  return (
+    <main class="yl-body">
+      <LanguageChips />
+    </main>
+  );
+}
+
+/** The language's locale, or null for an entry whose id is none of the seven codes. */
+function localeOf(language: Language): Locale | null {
+  try {
+    return language.getLocale();
+  } catch {
+    return null;
+  }
+}
+
+function LanguageChips() {
+  const languagesBloc = useBloc(LanguagesBloc);
+  const localeBloc = useBloc(LocaleBloc);
+  const navigator = useNavigator();
+  const state = useWatch(languagesBloc);
+  if (!(state instanceof LanguagesLoaded)) return <LoadingIndicator text="" />;
+  return (
+    <div class="yl-center yl-scroll" style={{ padding: '16px' }}>
+      <Wrap spacing={12} runSpacing={12} justify="center">
+        {state.languages.map((language, i) => {
+          // an entry the app cannot set as its locale is left out rather than breaking the list
+          const locale = localeOf(language);
+          if (locale === null) return null;
+          return (
+            <HollowButton
+              key={language.id ?? i}
+              text={language.name ?? ''}
+              locale={locale}
+              color={Gold}
+              onPressed={() => {
+                localeBloc.add(new SetLocale(locale));
+                navigator.replaceNamed('/Home');
+              }}
+            />
+          );
+        })}
+      </Wrap>
+    </div>
+  );
+}

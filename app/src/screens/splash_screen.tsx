@@ -1,0 +1,37 @@
+import { useEffect } from 'preact/hooks';
+import { LocaleBloc } from '../blocs/locale/locale_bloc';
+import { LocaleSet } from '../blocs/locale/locale_state';
+import { Locale } from '../models/locale';
+import { useBloc } from '../platform/ui/bloc_provider';
+import { useNavigator } from '../platform/ui/navigator_view';
+import { startTimer, type OneShotTimer } from '../platform/ui/timers';
+import { TextType } from '../theme/text_type';
+import { textCss } from '../widgets/locale_hooks';
+
+/** How long the product name stays on screen before the first real screen. */
+export const SPLASH_DELAY_MS = 2000;
+
+/**
+ * The first route: the product name, always in the English splash style, for two seconds; then
+ * the language choice when no locale is chosen yet, else the feed. Either replaces this route.
+ */
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const localeBloc = useBloc(LocaleBloc);
+
+  useEffect(() => {
+    const onDoneLoading = () => {
+      navigator.replaceNamed(localeBloc.state instanceof LocaleSet ? '/Home' : '/SetLocale');
+    };
+    const loadData = (): OneShotTimer => startTimer(SPLASH_DELAY_MS, onDoneLoading);
+    const timer = loadData();
+    // Leaving during the wait leaves no screen to replace: the decision is dropped.
+    return () => timer.cancel();
+  }, [navigator, localeBloc]);
+
+  return (
+    <main class="yl-splash">
+      <span style={textCss(Locale.en, TextType.splash)}>YarnLoom</span>
+    </main>
+  );
+}

@@ -1,0 +1,19 @@
+import type { Story } from '../models/story';
+import { Wrap } from '../platform/ui/controls';
+import { TextType } from '../theme/text_type';
+import { textCss, useLocale } from './locale_hooks';
+
+/** The story's tags as "#name", left to right, wrapped as needed; not interactive. */
+export function TagChips({ story }: { story: Story }) {
+  const locale = useLocale();
+  const css = textCss(locale, TextType.tags);
+  return (
+    <Wrap spacing={8} runSpacing={4}>
+      {story.tags.map((tag, i) => (
+        <span key={tag.id ?? i} class="yl-tag" style={css}>
+          #{tag.name}
+        </span>
+      ))}
+    </Wrap>
+  );
+}
