@@ -38,7 +38,7 @@ describe('ThemeIcon', () => {
     { codePoint: 0xe80f, size: 64, color: Gold, fill: '#d79922' },
     { codePoint: 0xe809, size: 32, color: White, fill: '#ffffff' },
     { codePoint: 0xe810, size: 20, color: 0x8a000000, fill: 'rgba(0, 0, 0, 0.541)' },
-  ])('draws U+$codePoint at $size in $fill', ({ codePoint, size, color, fill }) => {
+  ])('draws glyph $codePoint at $size in $fill', ({ codePoint, size, color, fill }) => {
     const svg = draw(<ThemeIcon codePoint={codePoint} size={size} color={color} />);
     expect(svg.getAttribute('width')).toBe(String(size));
     expect(svg.getAttribute('height')).toBe(String(size));
