@@ -16,6 +16,7 @@ ensureSystemPackages();
 step('format', 'npx', ['prettier', '--check', '.']);
 step('type-check app', 'npx', ['tsc', '-p', 'app']);
 step('type-check server', 'npx', ['tsc', '-p', 'server']);
+step('type-check benchmarks', 'npx', ['tsc', '-p', 'bench']);
 step('lint', 'npx', ['eslint', '.']);
 step('build app', 'npm', ['run', 'build', '-w', 'app']);
 if (existsSync(path.join(root, 'app', 'capacitor.config.ts'))) {
