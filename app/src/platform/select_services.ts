@@ -1,10 +1,24 @@
-import { settings } from '../settings';
+import { Capacitor } from '@capacitor/core';
+import { settings, type FirebaseSettings } from '../settings';
+import { CapacitorAnalytics } from './analytics/capacitor_analytics';
+import { FirebaseAnalytics } from './analytics/firebase_analytics';
 import { LocalAnalytics } from './analytics/local_analytics';
+import { CapacitorAppLinks } from './app_links/capacitor_app_links';
 import { WebAppLinks } from './app_links/web_app_links';
+import type { BackButton } from './back_button/back_button';
+import { CapacitorBackButton } from './back_button/capacitor_back_button';
+import { WebBackButton } from './back_button/web_back_button';
+import { CapacitorCrashReports } from './crash_reports/capacitor_crash_reports';
 import { LocalCrashReports } from './crash_reports/local_crash_reports';
+import { crashReportsUrl, WebCrashReports } from './crash_reports/web_crash_reports';
+import { CapacitorPreferencesStore } from './kv_store/capacitor_preferences_store';
 import { LocalStorageStore } from './kv_store/local_storage_store';
+import { CapacitorMessaging } from './messaging/capacitor_messaging';
 import { LocalMessaging } from './messaging/local_messaging';
+import { WebMessaging } from './messaging/web_messaging';
+import { CapacitorOrientation } from './orientation/capacitor_orientation';
 import { WebOrientation } from './orientation/web_orientation';
+import { CapacitorPhoneAuth } from './phone_auth/capacitor_phone_auth';
 import {
   PhoneAuthError,
   type PhoneAuth,
@@ -12,10 +26,11 @@ import {
   type SignInResult,
 } from './phone_auth/phone_auth';
 import type { Services } from './services';
+import { CapacitorWhatsappShare } from './share/capacitor_whatsapp_share';
 import { WebShare } from './share/web_share';
 
 /** Sign-in while this build has no phone sign-in: every attempt fails with "unavailable". */
-class UnavailablePhoneAuth implements PhoneAuth {
+export class UnavailablePhoneAuth implements PhoneAuth {
   private _error(): PhoneAuthError {
     return new PhoneAuthError('unavailable', 'Phone sign-in is not available in this build');
   }
@@ -39,8 +54,48 @@ class UnavailablePhoneAuth implements PhoneAuth {
   }
 }
 
-/** The adapters of this run: the browser with the reference backend's local sinks. */
-export function selectServices(): Services {
+/** What decides the adapters of a run. */
+export interface PlatformFacts {
+  /** Running inside the phone shell. */
+  isNative: boolean;
+  /** The web build's Firebase project, or null when it has none. */
+  firebase: FirebaseSettings | null;
+}
+
+/**
+ * The adapters for a run: in the phone shell the native plugins (their Firebase project comes
+ * with the shell's own configuration files); on the web with a Firebase project the web SDK and
+ * the backend's crash reports; otherwise the reference backend's local sinks.
+ */
+export function servicesFor(facts: PlatformFacts): Services {
+  if (facts.isNative) {
+    return {
+      analytics: new CapacitorAnalytics(),
+      crashReports: new CapacitorCrashReports(),
+      messaging: new CapacitorMessaging(),
+      phoneAuth: new CapacitorPhoneAuth(),
+      keyValueStore: new CapacitorPreferencesStore(),
+      appLinks: new CapacitorAppLinks(),
+      share: new CapacitorWhatsappShare(),
+      orientation: new CapacitorOrientation(),
+    };
+  }
+  if (facts.firebase !== null) {
+    return {
+      analytics: FirebaseAnalytics.fromSettings(facts.firebase),
+      crashReports: new WebCrashReports(
+        crashReportsUrl(settings.graphqlUrl, crashReportsOverride()),
+        { developmentBuild: import.meta.env.DEV },
+      ),
+      messaging: new WebMessaging(),
+      // TODO: the web SDK's phone sign-in (FirebasePhoneAuth) goes here once it exists.
+      phoneAuth: new UnavailablePhoneAuth(),
+      keyValueStore: new LocalStorageStore(),
+      appLinks: new WebAppLinks(),
+      share: new WebShare(),
+      orientation: new WebOrientation(),
+    };
+  }
   const base = settings.localServicesUrl;
   return {
     analytics: new LocalAnalytics(base),
@@ -52,4 +107,27 @@ export function selectServices(): Services {
     share: new WebShare(),
     orientation: new WebOrientation(),
   };
+}
+
+/** The phone's back action: the shell's button, or nothing in a browser tab. */
+export function backButtonFor(facts: Pick<PlatformFacts, 'isNative'>): BackButton {
+  return facts.isNative ? new CapacitorBackButton() : new WebBackButton();
+}
+
+function thisPlatform(): PlatformFacts {
+  return { isNative: Capacitor.isNativePlatform(), firebase: settings.firebase };
+}
+
+/** The adapters of this run. */
+export function selectServices(): Services {
+  return servicesFor(thisPlatform());
+}
+
+/** The back action of this run. */
+export function selectBackButton(): BackButton {
+  return backButtonFor(thisPlatform());
+}
+
+function crashReportsOverride(): string | undefined {
+  return (import.meta.env as Record<string, string | undefined>).VITE_CRASH_REPORTS_URL;
 }
