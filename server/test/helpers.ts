@@ -1,0 +1,155 @@
+// Shared test set-up: every suite runs against SQLite and against PostgreSQL.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+
+export const fixtureContentDir = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'fixtures',
+  'content',
+);
+
+export interface StoreVariant {
+  name: 'sqlite' | 'postgres';
+  /** Why the variant cannot run here, if it cannot. */
+  skip: string | undefined;
+}
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+export const storeVariants: StoreVariant[] = [
+  { name: 'sqlite', skip: undefined },
+  {
+    name: 'postgres',
+    skip: pgUrl ? undefined : 'TEST_DATABASE_URL is not set (npm test starts a PostgreSQL)',
+  },
+];
+
+/** A fresh database of its own (PostgreSQL), or none (SQLite in the data directory). */
+export async function freshDatabase(
+  variant: StoreVariant,
+): Promise<{ databaseUrl: string | undefined; drop(): Promise<void> }> {
+  if (variant.name === 'sqlite' || !pgUrl) {
+    return { databaseUrl: undefined, drop: async () => undefined };
+  }
+  const name = `yarnloom_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  // The name is generated above from hex digits only.
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(pgUrl);
+  url.pathname = `/${name}`;
+  return {
+    databaseUrl: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}
+
+/** A server on a free port with its own data directory and database, seeded with the fixture. */
+export async function startTestServer(
+  variant: StoreVariant,
+  options: ServerOptions = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'yarnloom-server-'));
+  const database = await freshDatabase(variant);
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    seed: 'sample',
+    contentDir: fixtureContentDir,
+    staticDir: path.join(dataDir, 'no-app'),
+    ...(database.databaseUrl ? { databaseUrl: database.databaseUrl } : {}),
+    ...options,
+  });
+  return {
+    ...server,
+    dataDir,
+    databaseUrl: database.databaseUrl,
+    async close() {
+      await server.close();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface GraphQLReply {
+  status: number;
+  body: {
+    data?: Record<string, unknown> | null;
+    errors?: { message: string; extensions?: { code?: string } }[];
+  };
+}
+
+/** Sends a document the way the app does: one form field `query`. */
+export async function gql(url: string, query: string, token?: string): Promise<GraphQLReply> {
+  const res = await fetch(`${url}/graphql`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: new URLSearchParams({ query }).toString(),
+  });
+  return { status: res.status, body: (await res.json()) as GraphQLReply['body'] };
+}
+
+export async function postJson(
+  url: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> | undefined }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    body: text ? (JSON.parse(text) as Record<string, unknown>) : undefined,
+  };
+}
+
+/** The code of the newest inbox message for `phoneNumber`. */
+export async function latestCode(url: string, phoneNumber: string): Promise<string> {
+  const res = await fetch(`${url}/dev/inbox`, { headers: { accept: 'application/json' } });
+  const inbox = (await res.json()) as { phoneNumber: string; text: string }[];
+  const message = inbox.find((m) => m.phoneNumber === phoneNumber);
+  const code = /\b(\d{6})\b/.exec(message?.text ?? '')?.[1];
+  if (!code) throw new Error('no code in the inbox');
+  return code;
+}
+
+export interface SignedIn {
+  uid: string;
+  phoneNumber: string;
+  idToken: string;
+  refreshToken: string;
+}
+
+export async function signIn(url: string, phoneNumber: string): Promise<SignedIn> {
+  const sent = await postJson(`${url}/auth/local/sendCode`, { phoneNumber });
+  const verificationId = sent.body?.verificationId;
+  const code = await latestCode(url, phoneNumber);
+  const verified = await postJson(`${url}/auth/local/verifyCode`, { verificationId, code });
+  if (verified.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(verified.body)}`);
+  return verified.body as unknown as SignedIn;
+}
+
+/** A GraphQL string literal of `value` (JSON's escapes are a subset of GraphQL's). */
+export const literal = (value: string): string => JSON.stringify(value);
