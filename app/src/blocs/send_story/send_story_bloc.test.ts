@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, recordErrors, recordStates } from '../../../test/machines';
+import { installTestServices } from '../../../test/services';
+import { AuthorType } from '../../models/author_type';
+import { UsersRepository } from '../../repositories/users_repository';
+import { SendStoryBloc } from './send_story_bloc';
+import { ComposeStory, SendStory } from './send_story_event';
+
+const STORED = '{"_id":"u1","name":"Asha","phoneNumber":"+919876543210"}';
+let observed: ReturnType<typeof recordErrors>;
+
+beforeEach(() => {
+  observed = recordErrors();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  observed.restore();
+});
+
+function sender(stored: Record<string, string>, signedIn = true) {
+  const services = installTestServices(stored);
+  if (signedIn) services.phoneAuth.signedIn = { uid: 'u1', phoneNumber: null };
+  const bloc = new SendStoryBloc({ phoneAuth: services.phoneAuth });
+  return { bloc, states: recordStates(bloc) };
+}
+
+describe('SendStoryBloc', () => {
+  it.each([
+    {
+      path: 'anonymous, nobody stored',
+      stored: {},
+      authorType: AuthorType.author_anonymous,
+      story: 'Once',
+      sent: { story: 'Once', userId: null, idToken: null },
+      states: ['SendingStory', 'StorySent'],
+    },
+    {
+      path: 'anonymous, a user stored',
+      stored: { current_user: STORED },
+      authorType: AuthorType.author_anonymous,
+      story: '',
+      sent: { story: '', userId: null, idToken: null },
+      states: ['SendingStory', 'StorySent'],
+    },
+    {
+      path: 'credited to the stored user',
+      stored: { current_user: STORED },
+      authorType: AuthorType.author_profile,
+      story: '  two\n\nlines ',
+      sent: { story: '  two\n\nlines ', userId: 'u1', idToken: 'fake-id-token' },
+      states: ['SendingStory', 'StorySent'],
+    },
+    {
+      path: 'credited, nobody stored',
+      stored: {},
+      authorType: AuthorType.author_profile,
+      story: 'x',
+      sent: null,
+      states: ['SendingStory', 'ComposingStory'],
+    },
+    {
+      path: 'anonymous, the stored user unreadable',
+      stored: { current_user: '{' },
+      authorType: AuthorType.author_anonymous,
+      story: 'x',
+      sent: null,
+      states: ['SendingStory', 'ComposingStory'],
+    },
+  ])('$path', async (row) => {
+    const send = vi.spyOn(UsersRepository, 'sendStory').mockResolvedValue();
+    const { bloc, states } = sender(row.stored);
+    bloc.add(new SendStory({ authorType: row.authorType, story: row.story }));
+    await bloc.settled();
+    expect(states).toEqual(row.states);
+    if (row.sent) expect(send).toHaveBeenCalledWith(row.sent);
+    else expect(send).not.toHaveBeenCalled();
+    expect(observed.errors).toEqual([]);
+  });
+
+  it('goes back to composing when the backend does not take the story', async () => {
+    vi.spyOn(UsersRepository, 'sendStory').mockRejectedValue(new Error('refused'));
+    const { bloc, states } = sender({});
+    bloc.add(new SendStory({ authorType: AuthorType.author_anonymous, story: 'x' }));
+    await bloc.settled();
+    expect(states).toEqual(['SendingStory', 'ComposingStory']);
+  });
+
+  it('does not send a credited story without a signed-in account to vouch for it', async () => {
+    const send = vi.spyOn(UsersRepository, 'sendStory');
+    const { bloc, states } = sender({ current_user: STORED }, false);
+    bloc.add(new SendStory({ authorType: AuthorType.author_profile, story: 'x' }));
+    await bloc.settled();
+    expect(states).toEqual(['SendingStory', 'ComposingStory']);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('sends a second story only after the first has ended, and composes again on request', async () => {
+    const held = deferred<void>();
+    const send = vi
+      .spyOn(UsersRepository, 'sendStory')
+      .mockReturnValueOnce(held.promise)
+      .mockResolvedValue();
+    const { bloc, states } = sender({});
+    bloc.add(new ComposeStory());
+    bloc.add(new SendStory({ authorType: AuthorType.author_anonymous, story: 'one' }));
+    bloc.add(new SendStory({ authorType: AuthorType.author_anonymous, story: 'two' }));
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    held.resolve();
+    await bloc.settled();
+    bloc.add(new ComposeStory());
+    await bloc.settled();
+    expect(send.mock.calls.map(([args]) => args.story)).toEqual(['one', 'two']);
+    expect(states).toEqual([
+      'SendingStory',
+      'StorySent',
+      'SendingStory',
+      'StorySent',
+      'ComposingStory',
+    ]);
+  });
+});
