@@ -68,7 +68,7 @@ describe('LocaleBloc', () => {
       states: [],
     },
   ])('$path: moves the topic, stores, reports, announces', async (row) => {
-    const bloc = await localeBloc(row.stored);
+    const bloc = await localeBloc(row.stored as Record<string, string>);
     const states = recordStates(bloc);
     bloc.add(new SetLocale(row.choose));
     await bloc.settled();

@@ -68,7 +68,7 @@ describe('SendStoryBloc', () => {
     },
   ])('$path', async (row) => {
     const send = vi.spyOn(UsersRepository, 'sendStory').mockResolvedValue();
-    const { bloc, states } = sender(row.stored);
+    const { bloc, states } = sender(row.stored as Record<string, string>);
     bloc.add(new SendStory({ authorType: row.authorType, story: row.story }));
     await bloc.settled();
     expect(states).toEqual(row.states);
