@@ -32,7 +32,7 @@ describe.each(storeVariants)('content reads on $name', (variant) => {
           images: { cover: `${server.url}/covers/en-02.png` },
           tags: [],
           title: 'C:\\new folder',
-          content: 'She typed C:\\new and laughed! <b>Bold</b> & done.',
+          content: 'She typed <b>C:\\new</b> & "laughed"! Done.',
         },
         {
           _id: 'en-01',
