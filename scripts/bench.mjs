@@ -2,6 +2,7 @@
 // Benchmarks print numbers, they do not pass or fail: compare the ratios they report.
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensurePackages, root } from './setup.mjs';
 
@@ -12,15 +13,23 @@ const benches = readdirSync(path.join(root, 'bench'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
-if (benches.some((f) => f.startsWith('app_') || f.startsWith('fonts'))) {
-  console.log('[bench] building the app');
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', cwd: root });
+// Benchmarks that load the built app get a build of their own in a temporary directory (so a
+// run never replaces app/dist under someone else's tests), or the one STATIC_DIR names.
+const needsApp = (f) => /^(app_|fonts|first_screen|feed_rows)/.test(f);
+const env = { ...process.env };
+if (benches.some(needsApp) && !env.STATIC_DIR) {
+  env.STATIC_DIR = path.join(tmpdir(), 'yarnloom-bench-dist');
+  console.log(`[bench] building the app into ${env.STATIC_DIR}`);
+  execFileSync('npx', ['vite', 'build', '--outDir', env.STATIC_DIR, '--emptyOutDir'], {
+    stdio: 'inherit',
+    cwd: path.join(root, 'app'),
+  });
 }
 let failed = 0;
 for (const file of benches) {
   console.log(`\n[bench] ${file}`);
   try {
-    execFileSync('npx', ['tsx', path.join('bench', file)], { stdio: 'inherit', cwd: root });
+    execFileSync('npx', ['tsx', path.join('bench', file)], { stdio: 'inherit', cwd: root, env });
   } catch {
     failed += 1;
     console.log(`[bench] ${file} did not finish`);

@@ -1,0 +1,92 @@
+// Shared pieces of the benchmarks: a backend on a throw-away database, the phone-sized browser
+// of the end-to-end tests, and figures printed as aligned tables.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { LocaleCode } from '../server/src/content/content';
+import { seedSynthetic } from '../server/src/content/seed';
+import { openStore } from '../server/src/db/database';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
+
+export { launchBrowser, phone } from '../app/e2e/harness';
+
+export interface BenchBackend {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** A fresh data directory, removed again by the returned function. */
+export async function tempDataDir(name: string): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), `yarnloom-bench-${name}-`));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** Fills the SQLite database in `dataDir` with a generated catalogue; returns the milliseconds taken. */
+export async function seedSyntheticInto(
+  dataDir: string,
+  count: number,
+  locales?: readonly LocaleCode[],
+): Promise<number> {
+  const store = await openStore({ dataDir });
+  const started = performance.now();
+  try {
+    await seedSynthetic(store.db, { count, ...(locales ? { locales } : {}) });
+  } finally {
+    await store.close();
+  }
+  return performance.now() - started;
+}
+
+/**
+ * The backend on SQLite in `dataDir` (a new temporary one, removed on stop, when not given), on
+ * a free loopback port, serving the built app from STATIC_DIR (app/dist by default).
+ */
+export async function startBackend(serverOptions: ServerOptions = {}): Promise<BenchBackend> {
+  const temp = serverOptions.dataDir ? undefined : await tempDataDir('server');
+  const dataDir = serverOptions.dataDir ?? temp!.dir;
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    seed: 'none',
+    ...serverOptions,
+    dataDir,
+    // a value in the environment must not send the benchmark to another database
+    databaseUrl: '',
+  });
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    async stop() {
+      await server.close();
+      await temp?.remove();
+    },
+  };
+}
+
+export const gzipSize = (bytes: Uint8Array): number => gzipSync(bytes, { level: 9 }).length;
+
+export const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
+
+/** Prints rows under a header, each column right-aligned to its widest cell except the first. */
+export function printTable(header: string[], rows: (string | number)[][]): void {
+  const cells = [header, ...rows.map((row) => row.map(String))];
+  const widths = header.map((_, i) => Math.max(...cells.map((row) => (row[i] ?? '').length)));
+  for (const row of cells) {
+    console.log(
+      row
+        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
+        .join('  '),
+    );
+  }
+}
+
+/** The value below which `fraction` of the sorted `values` lie. */
+export function percentile(sorted: readonly number[], fraction: number): number {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
+  return sorted[index]!;
+}
