@@ -1,0 +1,144 @@
+/// <reference lib="dom" />
+/// <reference types="vite/client" />
+// Nothing acknowledged is lost: the server process is killed outright the moment the last
+// write has been answered, then started again on the same data; every write must be there.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { UsersRepository } from '../../app/src/repositories/users_repository';
+import { WebClient } from '../../app/src/repositories/web_client';
+import { User } from '../../app/src/models/user';
+import { openStore } from '../src/db/database';
+import { repoRoot } from '../src/settings';
+import { freshDatabase, signIn, storeVariants } from './helpers';
+
+interface Child {
+  url: string;
+  process: ChildProcess;
+  exited: Promise<void>;
+}
+
+/** Starts `server/src/main.ts` as its own process (no tsx wrapper, so SIGKILL reaches it). */
+async function startChild(env: Record<string, string>): Promise<Child> {
+  const inherited = { ...process.env };
+  for (const name of ['DATABASE_URL', 'FIREBASE_PROJECT_ID', 'PUBLIC_URL', 'APP_ORIGINS']) {
+    delete inherited[name];
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start-up line:\n${output}`)), 30_000);
+    const look = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const found = /open (http:\/\/\S+)/.exec(output);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the server ended at start-up:\n${output}`));
+    });
+  });
+  return { url, process: child, exited };
+}
+
+async function submissions(url: string) {
+  const res = await fetch(`${url}/dev/submissions`);
+  expect(res.status).toBe(200);
+  return (await res.json()) as { userId: string | null; story: string }[];
+}
+
+describe.each(storeVariants)('acknowledged writes on $name', (variant) => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    WebClient._setBaseUrlForTesting(null);
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it.skipIf(variant.skip)('survive a kill right after the last reply', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'yarnloom-crash-'));
+    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const database = await freshDatabase(variant);
+    cleanups.push(() => database.drop());
+    const env = {
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'no-app'),
+      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+    };
+    const kill = (child: Child) => {
+      child.process.kill('SIGKILL');
+      return child.exited;
+    };
+
+    const first = await startChild(env);
+    cleanups.push(() => kill(first));
+    WebClient._setBaseUrlForTesting(`${first.url}/graphql`);
+    const asha = await signIn(first.url, '+919800000011');
+    const ravi = await signIn(first.url, '+919800000012');
+    await UsersRepository.createUser({
+      user: new User(asha.uid, 'Asha', asha.phoneNumber),
+      idToken: asha.idToken,
+    });
+
+    const sent: { userId: string | null; story: string }[] = [];
+    const send = (i: number) => {
+      const credited = i % 3 === 0 ? asha : null;
+      const story = `कहानी ${i}\n"line" two \\ ${'मेघ '.repeat(i * 50)}`;
+      sent.push({ userId: credited?.uid ?? null, story });
+      return UsersRepository.sendStory({
+        story,
+        userId: credited?.uid ?? null,
+        idToken: credited?.idToken ?? null,
+      });
+    };
+    for (let i = 0; i < 5; i++) await send(i);
+    // A burst in flight at once, the kill the instant its last reply is in.
+    await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => send(5 + i)),
+      UsersRepository.createUser({
+        user: new User(ravi.uid, 'Ravi "R"', ravi.phoneNumber),
+        idToken: ravi.idToken,
+      }),
+    ]);
+    first.process.kill('SIGKILL');
+    await first.exited;
+    expect(first.process.signalCode).toBe('SIGKILL');
+
+    const second = await startChild(env);
+    cleanups.push(() => kill(second));
+    const stored = await submissions(second.url);
+    expect(stored.length).toBe(sent.length);
+    const key = (s: { userId: string | null; story: string }) =>
+      JSON.stringify([s.userId, s.story]);
+    expect(stored.map(key).sort()).toEqual(sent.map(key).sort());
+
+    const store = await openStore({
+      dataDir,
+      ...(database.databaseUrl ? { databaseUrl: database.databaseUrl } : {}),
+    });
+    try {
+      const users = await store.db
+        .selectFrom('users')
+        .select(['id', 'name', 'phone_number'])
+        .orderBy('name')
+        .execute();
+      expect(users).toEqual([
+        { id: asha.uid, name: 'Asha', phone_number: asha.phoneNumber },
+        { id: ravi.uid, name: 'Ravi "R"', phone_number: ravi.phoneNumber },
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
+});
