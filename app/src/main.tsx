@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import './theme/fonts';
 import './platform/ui/ui.css';
@@ -7,6 +8,7 @@ import { SimpleBlocDelegate } from './blocs/simple_bloc_delegate';
 import { EventStateMachine } from './platform/state_machine/event_state_machine';
 import { services, setServices } from './platform/platform';
 import { selectServices } from './platform/select_services';
+import { registerServiceWorker } from './platform/service_worker';
 
 /** Start-up: observer, crash reports, analytics, portrait lock, then the root. */
 export async function main(): Promise<void> {
@@ -27,6 +29,10 @@ export async function main(): Promise<void> {
     </RootScope>,
     document.getElementById('root') as HTMLElement,
   );
+  registerServiceWorker({
+    production: import.meta.env.PROD,
+    isNative: Capacitor.isNativePlatform(),
+  });
 }
 
 void main();

@@ -1,0 +1,35 @@
+// The web app's service worker: keeps the built app so it starts without a network. The build
+// writes the list of files and the version into the marked string below.
+import { OfflineCache, type Precache } from './offline_cache';
+
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+interface WorkerScope {
+  readonly location: Location;
+  readonly caches: CacheStorage;
+  fetch(request: Request): Promise<Response>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const precache = JSON.parse('__YARNLOOM_PRECACHE__') as Precache;
+const offline = new OfflineCache(precache, {
+  caches: scope.caches,
+  fetch: (request) => scope.fetch(request),
+  origin: scope.location.origin,
+});
+
+scope.addEventListener('install', (event) => event.waitUntil(offline.install()));
+scope.addEventListener('activate', (event) => event.waitUntil(offline.activate()));
+scope.addEventListener('fetch', (event) => {
+  const response = offline.respond(event.request);
+  if (response) event.respondWith(response);
+});
