@@ -1,13 +1,203 @@
-import type { PhoneAuth } from '../platform/phone_auth/phone_auth';
+import { AuthBloc } from '../blocs/auth/auth_bloc';
+import {
+  CreateUser,
+  Logout,
+  ManuallyVerifyOtp,
+  OtpSent,
+  RequestOtp,
+} from '../blocs/auth/auth_event';
+import { AutoVerifyingOtp, LoggedIn, LoggedOut } from '../blocs/auth/auth_state';
+import type { Locale } from '../models/locale';
+import { User } from '../models/user';
+import { services } from '../platform/platform';
+import {
+  PhoneAuthError,
+  type PhoneAccount,
+  type PhoneAuth,
+  type PhoneAuthCredential,
+} from '../platform/phone_auth/phone_auth';
+import { useBloc, useListen, useWatch } from '../platform/ui/bloc_provider';
+import { characterCount, Form, FormState } from '../platform/ui/controls';
+import { useBackHook, useNavigator, usePage } from '../platform/ui/navigator_view';
 import { Scaffold } from '../platform/ui/scaffold';
+import { Black54, Black87, cssColor, Gold } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
+import { Logger } from '../utils/logger';
+import { HollowButton } from '../widgets/hollow_button';
+import { LoadingIndicator } from '../widgets/loading_indicator';
 import { textCss, useLocale } from '../widgets/locale_hooks';
+import { OutlineTextFormField } from '../widgets/outline_text_form_field';
+import { TextEditingController, useTextController } from '../widgets/text_editing_controller';
+import { ThemeIcon } from '../widgets/theme_icon';
 
-/** Stand-in until the screen is built: the app bar with its title and the back arrow. */
-export function LoginScreen(_props: { phoneAuth: PhoneAuth; timeoutMs: number }) {
+/** Every Indian mobile number starts with it; the user types only the ten characters after. */
+const COUNTRY_CODE = '+91';
+const TAG = 'AUTH';
+
+// Shared by every showing of the login screen: what was typed survives closing and reopening
+// the screen until `_clearForm` empties it.
+const _nameController = new TextEditingController();
+const _phoneController = new TextEditingController();
+const _otpController = new TextEditingController();
+const _loginFormKey = new FormState();
+const _verifyOtpFormKey = new FormState();
+
+function _clearForm(): void {
+  _nameController.clear();
+  _phoneController.clear();
+  _otpController.clear();
+}
+
+/** Sends the crash-report breadcrumb and the non-fatal error of a failed step. */
+function reportAuthFailure(line: string): void {
+  const crashReports = services().crashReports;
+  crashReports.log(`${TAG} -> ${line}`).catch(() => {});
+  crashReports.recordError('AuthException', new Error('AuthException').stack).catch(() => {});
+}
+
+/**
+ * The phone sign-in: each step of the verification is handed to the `AuthBloc`, which the screen
+ * follows to show the right form. None of its log lines or reports carries the phone number,
+ * the verification id, the code or the credential.
+ */
+class PhoneSignIn {
+  constructor(
+    private readonly authBloc: AuthBloc,
+    private readonly phoneAuth: PhoneAuth,
+    private readonly timeoutMs: number,
+  ) {}
+
+  async _verifyPhone(): Promise<void> {
+    const user = new User(null, _nameController.text, COUNTRY_CODE + _phoneController.text);
+    const phoneNumber = user.phoneNumber ?? '';
+    this.authBloc.add(new RequestOtp(user));
+    try {
+      await this.phoneAuth.verifyPhoneNumber({
+        phoneNumber,
+        timeoutMs: this.timeoutMs,
+        codeSent: (verificationId) => void this._codeSent(verificationId),
+        verificationCompleted: (credential) => void this._signIn(credential),
+        verificationFailed: (error) => this._verificationFailed(error),
+        codeAutoRetrievalTimeout: () => Logger.log(TAG, 'onCodeTimeout'),
+      });
+    } catch (error) {
+      // A request that could not even be made ends like a failed verification.
+      this._verificationFailed(error);
+    }
+  }
+
+  private async _codeSent(verificationId: string): Promise<void> {
+    // The callback may come before the machine has taken `RequestOtp`; its user is wanted.
+    await this.authBloc.settled();
+    const user = this.authBloc.state.getUser();
+    // Nobody is signing in any more (the user went back): a late code changes nothing.
+    if (user === null) return;
+    this.authBloc.add(new OtpSent(user, verificationId));
+    Logger.log(TAG, 'Verification code sent to number');
+  }
+
+  private _verificationFailed(error: unknown): void {
+    const code = error instanceof PhoneAuthError ? error.code : 'unknown';
+    const message = error instanceof Error ? error.message : String(error);
+    Logger.log(TAG, `onVerificationFailed, code: ${code}, message: ${message}`);
+    reportAuthFailure(`verificationFailed :: ${code} :: ${message}`);
+  }
+
+  async _manualVerifyOtp(): Promise<void> {
+    const smsCode = _otpController.text;
+    Logger.log(TAG, 'manual verify otp called');
+    // Read before handing the event: the machine still shows the code form's state.
+    const started = this.authBloc.state;
+    if (!(started instanceof AutoVerifyingOtp)) return;
+    this.authBloc.add(new ManuallyVerifyOtp(started.user));
+    let credential: PhoneAuthCredential;
+    try {
+      credential = this.phoneAuth.credentialFromCode(started.verificationId, smsCode);
+    } catch (error) {
+      this._signInFailed(error);
+      return;
+    }
+    await this._signIn(credential);
+  }
+
+  private async _signIn(credential: PhoneAuthCredential): Promise<void> {
+    const account = await this._linkWithPhoneNumber(credential);
+    if (account !== null) this._createProfile(account);
+  }
+
+  private _signInFailed(error: unknown): void {
+    Logger.log(TAG, `Got error during login ${String(error)}`);
+    reportAuthFailure(`signInWithCredential :: ${String(error)}`);
+  }
+
+  async _linkWithPhoneNumber(credential: PhoneAuthCredential): Promise<PhoneAccount | null> {
+    let account: PhoneAccount | null = null;
+    let failed = false;
+    try {
+      account = (await this.phoneAuth.signInWithCredential(credential)).user;
+    } catch (error) {
+      failed = true;
+      this._signInFailed(error);
+    }
+    Logger.log(TAG, 'Got result');
+    if (failed || account === null) return null;
+    if (!account.phoneNumber) {
+      Logger.log(TAG, 'User not valid');
+      return null;
+    }
+    return account;
+  }
+
+  _createProfile(account: PhoneAccount): void {
+    const user = this.authBloc.state.getUser();
+    // The user left the screen while signing in: nothing is created.
+    if (user === null) return;
+    user.id = account.uid;
+    this.authBloc.add(new CreateUser(user));
+    _clearForm();
+  }
+
+  _exitLogin(): boolean {
+    _clearForm();
+    this.authBloc.add(new Logout());
+    return true;
+  }
+}
+
+/**
+ * The `/Login` route: the name and phone form, then the code form, or a progress display,
+ * following the `AuthBloc`. It closes itself when the user is signed in; going back abandons
+ * the sign-in.
+ */
+export function LoginScreen({ phoneAuth, timeoutMs }: { phoneAuth: PhoneAuth; timeoutMs: number }) {
   const locale = useLocale();
+  const navigator = useNavigator();
+  const page = usePage();
+  const authBloc = useBloc(AuthBloc);
+  const state = useWatch(authBloc);
+  const signIn = new PhoneSignIn(authBloc, phoneAuth, timeoutMs);
+
+  useListen(authBloc, (next) => {
+    // Closing after a sign-in is not going back: no `Logout` follows.
+    if (next instanceof LoggedIn && navigator.top === page) navigator.pop();
+  });
+  useBackHook(() => {
+    signIn._exitLogin();
+    // not taken here: the navigator closes the screen
+    return false;
+  });
+
+  let body;
+  if (state instanceof LoggedOut) {
+    body = <LoginForm locale={locale} signIn={signIn} />;
+  } else if (state instanceof AutoVerifyingOtp) {
+    body = <VerifyOtpForm locale={locale} signIn={signIn} phoneNumber={state.user.phoneNumber} />;
+  } else {
+    body = <LoadingIndicator text="" />;
+  }
+
   return (
     <Scaffold
       title={
@@ -15,6 +205,90 @@ export function LoginScreen(_props: { phoneAuth: PhoneAuth; timeoutMs: number })
           {Translations.get(InAppText.login, locale)}
         </span>
       }
-    />
+    >
+      <div class="yl-scroll">
+        <div style={{ padding: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+          {body}
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
+
+function LoginForm({ locale, signIn }: { locale: Locale; signIn: PhoneSignIn }) {
+  const name = useTextController(_nameController);
+  const phone = useTextController(_phoneController);
+  const t = (key: InAppText) => Translations.get(key, locale);
+  return (
+    <Form form={_loginFormKey}>
+      <p style={{ ...textCss(locale, TextType.body), color: cssColor(Black54), margin: '0 0 8px' }}>
+        {t(InAppText.share_your_story)}
+      </p>
+      <OutlineTextFormField
+        controller={name}
+        labelText={t(InAppText.full_name)}
+        icon={<ThemeIcon codePoint={0xe80f} />}
+        validator={(value) => (value === '' ? t(InAppText.name_error) : null)}
+      />
+      <OutlineTextFormField
+        controller={phone}
+        labelText={t(InAppText.phone)}
+        keyboardType="phone"
+        icon={<ThemeIcon codePoint={0xe812} />}
+        prefixText={`${COUNTRY_CODE} `}
+        maxLength={10}
+        validator={(value) => (characterCount(value) === 10 ? null : t(InAppText.phone_error))}
+      />
+      <HollowButton
+        text={t(InAppText.next)}
+        color={Gold}
+        onPressed={() => {
+          if (_loginFormKey.validate()) void signIn._verifyPhone();
+        }}
+      />
+    </Form>
+  );
+}
+
+function VerifyOtpForm({
+  locale,
+  signIn,
+  phoneNumber,
+}: {
+  locale: Locale;
+  signIn: PhoneSignIn;
+  phoneNumber: string | null;
+}) {
+  const otp = useTextController(_otpController);
+  const t = (key: InAppText) => Translations.get(key, locale);
+  return (
+    <Form form={_verifyOtpFormKey}>
+      {/* a fixed heading style: the number reads the same in every language */}
+      <h2
+        style={{
+          fontWeight: 600,
+          fontSize: '20px',
+          color: cssColor(Black87),
+          margin: '0 0 8px',
+        }}
+      >
+        {phoneNumber}
+      </h2>
+      <OutlineTextFormField
+        controller={otp}
+        labelText={t(InAppText.otp)}
+        keyboardType="number"
+        icon={<ThemeIcon codePoint={0xe80d} />}
+        maxLength={6}
+        validator={(value) => (characterCount(value) === 6 ? null : t(InAppText.otp_error))}
+      />
+      <HollowButton
+        text={t(InAppText.next)}
+        color={Gold}
+        onPressed={() => {
+          if (_verifyOtpFormKey.validate()) void signIn._manualVerifyOtp();
+        }}
+      />
+    </Form>
   );
 }

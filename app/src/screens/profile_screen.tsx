@@ -1,12 +1,62 @@
+import { useState } from 'preact/hooks';
+import { AuthBloc } from '../blocs/auth/auth_bloc';
+import { Logout } from '../blocs/auth/auth_event';
+import type { Locale } from '../models/locale';
+import { useBloc } from '../platform/ui/bloc_provider';
+import { Dialog } from '../platform/ui/dialog';
+import type { Navigator } from '../platform/ui/navigator';
+import { useNavigator } from '../platform/ui/navigator_view';
 import { Scaffold } from '../platform/ui/scaffold';
+import { Gold } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
+import { DialogTextButton, dialogTitleCss } from '../widgets/dialog_text_button';
+import { FilledButton } from '../widgets/filled_button';
+import { HollowButton } from '../widgets/hollow_button';
 import { textCss, useLocale } from '../widgets/locale_hooks';
+import { ThemeIcon } from '../widgets/theme_icon';
 
-/** Stand-in until the screen is built: the app bar with its title and the back arrow. */
+const PERSON = 0xe80f;
+const PHONE = 0xe812;
+
+/**
+ * Asks before logging out. Confirming hands `Logout` and goes straight back to the first screen,
+ * the feed; the log-out finishes there.
+ */
+function _confirmLogout(navigator: Navigator, authBloc: AuthBloc, locale: Locale): void {
+  const t = (key: InAppText) => Translations.get(key, locale);
+  void navigator.showDialog<void>((close) => (
+    <Dialog
+      title={<span style={dialogTitleCss(locale)}>{`${t(InAppText.logout)}?`}</span>}
+      onDismiss={() => close()}
+      actions={
+        <>
+          <DialogTextButton text={t(InAppText.cancel)} locale={locale} onPressed={() => close()} />
+          <DialogTextButton
+            text={t(InAppText.confirm)}
+            locale={locale}
+            onPressed={() => {
+              authBloc.add(new Logout());
+              navigator.popUntilFirst();
+            }}
+          />
+        </>
+      }
+    />
+  ));
+}
+
+/** The signed-in user's name and number, the way to write a story, and logging out. */
 export function ProfileScreen() {
   const locale = useLocale();
+  const navigator = useNavigator();
+  const authBloc = useBloc(AuthBloc);
+  // read once: the screen is only shown while signed in and does not follow the machine
+  const [user] = useState(() => authBloc.state.getUser());
+  const body = textCss(locale, TextType.body);
+  const row = { display: 'flex', alignItems: 'center', gap: '16px', margin: '8px 0' };
+
   return (
     <Scaffold
       title={
@@ -14,6 +64,49 @@ export function ProfileScreen() {
           {Translations.get(InAppText.my_profile, locale)}
         </span>
       }
-    />
+    >
+      <div class="yl-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '16px' }}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <ThemeIcon codePoint={PERSON} size={64} />
+          </div>
+          <div style={row}>
+            <ThemeIcon codePoint={PERSON} />
+            <span style={body} data-testid="profile-name">
+              {user?.name ?? ''}
+            </span>
+          </div>
+          <div style={row}>
+            <ThemeIcon codePoint={PHONE} />
+            <span style={body} data-testid="profile-phone">
+              {user?.phoneNumber ?? ''}
+            </span>
+          </div>
+          <div
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'flex-end',
+              alignItems: 'stretch',
+              gap: '12px',
+              marginTop: '24px',
+            }}
+          >
+            <FilledButton
+              text={Translations.get(InAppText.write_story, locale)}
+              locale={locale}
+              onPressed={() => navigator.pushNamed('/SendStory')}
+            />
+            <HollowButton
+              text={Translations.get(InAppText.logout, locale)}
+              locale={locale}
+              color={Gold}
+              onPressed={() => _confirmLogout(navigator, authBloc, locale)}
+            />
+          </div>
+        </div>
+      </div>
+    </Scaffold>
   );
 }

@@ -1,12 +1,181 @@
+import type { JSX } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { ComposeStory, SendStory } from '../blocs/send_story/send_story_event';
+import { ComposingStory, StorySent } from '../blocs/send_story/send_story_state';
+import { SendStoryBloc } from '../blocs/send_story/send_story_bloc';
+import { AuthorType } from '../models/author_type';
+import type { Locale } from '../models/locale';
+import { useBloc, useListen, useWatch } from '../platform/ui/bloc_provider';
+import { Dialog } from '../platform/ui/dialog';
+import type { Navigator } from '../platform/ui/navigator';
+import { useBackHook, useNavigator } from '../platform/ui/navigator_view';
 import { Scaffold } from '../platform/ui/scaffold';
+import { showSnackBar } from '../platform/ui/snack_bar';
+import { Black, cssColor, Gold, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
+import { DialogTextButton, dialogTitleCss } from '../widgets/dialog_text_button';
+import { LoadingIndicator } from '../widgets/loading_indicator';
 import { textCss, useLocale } from '../widgets/locale_hooks';
+import { SelectAuthor, type SelectAuthorKey } from '../widgets/select_author';
+import { TextEditingController, useTextController } from '../widgets/text_editing_controller';
+import { ThemeIcon } from '../widgets/theme_icon';
 
-/** Stand-in until the screen is built: the app bar with its title and the back arrow. */
+const AGREEMENT_BLUE = 0xff2196f3;
+const SNACK_BAR_MS = 4000;
+
+// One story field for the whole app: it outlives each showing of the screen and is emptied on
+// leaving with back and after a story was sent, never after a failed send.
+const _storyController = new TextEditingController();
+const _selectAuthorKey: SelectAuthorKey = { current: null };
+
+function _clearForm(): void {
+  _storyController.clear();
+}
+
+/** The back-navigation hook: the field is emptied and the screen may close. */
+function _exitPage(): boolean {
+  _clearForm();
+  return true;
+}
+
+/** Asks the user to agree to the submission terms; confirming sends the story as typed. */
+function _confirmSend(navigator: Navigator, bloc: SendStoryBloc, locale: Locale): Promise<void> {
+  const t = (key: InAppText) => Translations.get(key, locale);
+  const shown = navigator.showDialog<void>((close) => (
+    <Dialog
+      title={<span style={dialogTitleCss(locale)}>{`${t(InAppText.send_story)}?`}</span>}
+      onDismiss={() => close()}
+      actions={
+        <>
+          <DialogTextButton text={t(InAppText.cancel)} locale={locale} onPressed={() => close()} />
+          <DialogTextButton
+            text={t(InAppText.confirm)}
+            locale={locale}
+            onPressed={() => {
+              bloc.add(
+                new SendStory({
+                  authorType:
+                    _selectAuthorKey.current?.getAuthorType() ?? AuthorType.author_profile,
+                  story: _storyController.text,
+                }),
+              );
+              close();
+            }}
+          />
+        </>
+      }
+    >
+      <p style={{ margin: 0, fontSize: '16px', lineHeight: 1.4 }}>
+        <span style={{ color: cssColor(Black) }}>By submitting this you're agreeing to our </span>
+        <button
+          type="button"
+          style={{
+            color: cssColor(AGREEMENT_BLUE),
+            background: 'none',
+            border: 0,
+            padding: 0,
+            font: 'inherit',
+            textAlign: 'inherit',
+            cursor: 'pointer',
+          }}
+          onClick={() => navigator.pushNamed('/Terms')}
+        >
+          content submission agreement
+        </button>
+      </p>
+    </Dialog>
+  ));
+  return shown.then(() => {});
+}
+
+/** The story field: no border, the platform's own font, growing with its text. */
+function StoryField({ locale }: { locale: Locale }) {
+  const story = useTextController(_storyController);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${el.scrollHeight}px`;
+  }, [story.value]);
+  const hint = Translations.get(InAppText.your_story, locale);
+  return (
+    <textarea
+      ref={field}
+      value={story.value}
+      onInput={(e: JSX.TargetedEvent<HTMLTextAreaElement>) => story.onChange(e.currentTarget.value)}
+      placeholder={hint}
+      aria-label={hint}
+      rows={3}
+      autocorrect="on"
+      autocapitalize="off"
+      spellcheck
+      style={{
+        display: 'block',
+        width: '100%',
+        boxSizing: 'border-box',
+        resize: 'none',
+        overflow: 'hidden',
+        border: 0,
+        outline: 0,
+        padding: '8px 0',
+        background: 'transparent',
+        fontFamily: 'system-ui, sans-serif',
+        fontSize: '18px',
+        lineHeight: 1.1,
+        color: cssColor(Black),
+        caretColor: cssColor(Gold),
+      }}
+    />
+  );
+}
+
+function _composeStoryForm(locale: Locale) {
+  return (
+    <div class="yl-scroll">
+      <div style={{ padding: '16px 16px 96px' }}>
+        <div style={textCss(locale, TextType.body)}>
+          {Translations.get(InAppText.select_author, locale)}
+        </div>
+        <SelectAuthor selectAuthorKey={_selectAuthorKey} locale={locale} />
+        <hr class="yl-divider" />
+        <StoryField locale={locale} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The `/SendStory` route's screen: write a story, choose its credit, agree and send. It does not
+ * check sign-in; whoever opens it does.
+ */
 export function SendStoryScreen() {
   const locale = useLocale();
+  const navigator = useNavigator();
+  const bloc = useBloc(SendStoryBloc);
+  const state = useWatch(bloc);
+
+  useListen(bloc, (next) => {
+    if (!(next instanceof StorySent)) return;
+    showSnackBar(
+      <span style={{ ...textCss(locale, TextType.body), color: cssColor(White) }}>
+        {Translations.get(InAppText.story_sent, locale)}
+      </span>,
+      SNACK_BAR_MS,
+    );
+    _clearForm();
+    bloc.add(new ComposeStory());
+  });
+  useBackHook(() => {
+    const mayClose = _exitPage();
+    // a hook that does not take the back action lets the navigator close the screen
+    return !mayClose;
+  });
+
+  const composing = state instanceof ComposingStory;
+  const send = Translations.get(InAppText.send, locale);
   return (
     <Scaffold
       title={
@@ -14,6 +183,30 @@ export function SendStoryScreen() {
           {Translations.get(InAppText.write_story, locale)}
         </span>
       }
-    />
+      floatingButton={
+        composing ? (
+          <button
+            type="button"
+            class="yl-fab"
+            style={{
+              background: cssColor(Gold),
+              width: 'auto',
+              height: '48px',
+              borderRadius: '24px',
+              padding: '0 20px',
+              gap: '8px',
+            }}
+            onClick={() => void _confirmSend(navigator, bloc, locale)}
+          >
+            <ThemeIcon codePoint={0xe815} color={White} />
+            <span style={{ ...textCss(locale, TextType.button), color: cssColor(White) }}>
+              {send}
+            </span>
+          </button>
+        ) : undefined
+      }
+    >
+      {composing ? _composeStoryForm(locale) : <LoadingIndicator text="" />}
+    </Scaffold>
   );
 }

@@ -89,7 +89,8 @@ export function NavigatorView({ navigator, onUiError }: NavigatorViewProps) {
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, i) => {
-        const covered = entry.isPage ? i < topPage : false;
+        // a dialog under a page pushed from it (the terms, from the send dialog) is covered too
+        const covered = i < topPage;
         const blocked = i < entries.length - 1;
         return (
           <div

@@ -78,7 +78,8 @@ export function Scaffold(props: ScaffoldProps) {
         type="button"
         class="yl-icon-button"
         aria-label={props.backLabel ?? 'Back'}
-        onClick={() => navigator.pop()}
+        // the same as the system back action, so the page's back hooks run
+        onClick={() => navigator.handleBack()}
       >
         <SvgIcon path={mdiArrowLeft} />
       </button>

@@ -1,0 +1,39 @@
+import type { Locale } from '../models/locale';
+import { TextType } from '../theme/text_type';
+import { textCss } from './locale_hooks';
+
+/** A flat action of a dialog: its label in the locale's button style, no outline or fill. */
+export function DialogTextButton({
+  text,
+  locale,
+  onPressed,
+}: {
+  text: string;
+  locale: Locale;
+  onPressed: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      class="yl-ink"
+      style={{
+        ...textCss(locale, TextType.button),
+        background: 'none',
+        border: 0,
+        borderRadius: '4px',
+        minHeight: '36px',
+        minWidth: '64px',
+        padding: '0 8px',
+        cursor: 'pointer',
+      }}
+      onClick={onPressed}
+    >
+      {text}
+    </button>
+  );
+}
+
+/** The title of a dialog, in the locale's face. */
+export function dialogTitleCss(locale: Locale) {
+  return { ...textCss(locale, TextType.body), fontSize: '20px', fontWeight: 500 };
+}

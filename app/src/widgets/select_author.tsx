@@ -1,0 +1,97 @@
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { AuthorType } from '../models/author_type';
+import type { Locale } from '../models/locale';
+import { Chip } from '../platform/ui/controls';
+import { Black38, cssColor, Gold, White } from '../theme/text_styles';
+import { TextType } from '../theme/text_type';
+import { InAppText } from '../translations/in_app_text';
+import { Translations } from '../translations/translations';
+import { textCss } from './locale_hooks';
+import { ThemeIcon } from './theme_icon';
+
+/** What the screen reads from the chooser on screen. */
+export interface SelectAuthorState {
+  getAuthorType(): AuthorType;
+}
+
+/** The handle through which a screen reads the chooser's current choice. */
+export interface SelectAuthorKey {
+  current: SelectAuthorState | null;
+}
+
+/**
+ * Whether a story is credited to the signed-in user or sent anonymously. Each new chooser starts
+ * at `author_profile`; exactly one choice is always selected.
+ */
+export function SelectAuthor({
+  selectAuthorKey,
+  locale,
+}: {
+  selectAuthorKey: SelectAuthorKey;
+  locale: Locale;
+}) {
+  const [authorType, setAuthorType] = useState<AuthorType>(AuthorType.author_profile);
+  useLayoutEffect(() => {
+    const state: SelectAuthorState = { getAuthorType: () => authorType };
+    selectAuthorKey.current = state;
+    return () => {
+      if (selectAuthorKey.current === state) selectAuthorKey.current = null;
+    };
+  }, [selectAuthorKey, authorType]);
+  return (
+    <div style={{ display: 'flex', gap: '12px', flexWrap: 'wrap', margin: '8px 0' }}>
+      <_AuthorChoiceChip
+        codePoint={0xe80f}
+        label={Translations.get(InAppText.my_profile, locale)}
+        locale={locale}
+        selected={authorType === AuthorType.author_profile}
+        onSelected={() => setAuthorType(AuthorType.author_profile)}
+      />
+      <_AuthorChoiceChip
+        codePoint={0xe810}
+        label={Translations.get(InAppText.anonymous, locale)}
+        locale={locale}
+        selected={authorType === AuthorType.author_anonymous}
+        onSelected={() => setAuthorType(AuthorType.author_anonymous)}
+      />
+    </div>
+  );
+}
+
+/** One choice: the icon in a circle, then the label, on gold when selected. */
+function _AuthorChoiceChip({
+  codePoint,
+  label,
+  locale,
+  selected,
+  onSelected,
+}: {
+  codePoint: number;
+  label: string;
+  locale: Locale;
+  selected: boolean;
+  onSelected: () => void;
+}) {
+  return (
+    <Chip
+      selected={selected}
+      onClick={onSelected}
+      style={{ background: cssColor(selected ? Gold : Black38), gap: '8px', paddingLeft: '4px' }}
+    >
+      <span
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: '28px',
+          height: '28px',
+          borderRadius: '50%',
+          background: 'rgba(0, 0, 0, 0.2)',
+        }}
+      >
+        <ThemeIcon codePoint={codePoint} size={20} color={White} />
+      </span>
+      <span style={{ ...textCss(locale, TextType.body), color: cssColor(White) }}>{label}</span>
+    </Chip>
+  );
+}
