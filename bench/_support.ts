@@ -4,12 +4,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
 import type { LocaleCode } from '../server/src/content/content';
 import { seedSynthetic } from '../server/src/content/seed';
 import { openStore } from '../server/src/db/database';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
 
-export { launchBrowser, phone } from '../app/e2e/harness';
+/** A phone held upright, under touch emulation. */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+/** Debian's Chromium; never a downloaded browser. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+}
 
 export interface BenchBackend {
   server: RunningServer;
