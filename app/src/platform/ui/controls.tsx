@@ -102,12 +102,11 @@ export function FadeInImage({
   height: number | string;
   alt?: string;
 }) {
-  const [loaded, setLoaded] = useState(false);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    setLoaded(false);
-    setFailed(false);
-  }, [src]);
+  // keyed by address, so a cached picture that loads before any effect runs still shows
+  const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const loaded = loadedSrc === src;
+  const failed = failedSrc === src;
   const box = { width, height, flex: 'none' } as const;
   if (failed || !src) return <div style={box} aria-hidden="true" />;
   return (
@@ -117,8 +116,8 @@ export function FadeInImage({
       alt={alt}
       decoding="async"
       style={box}
-      onLoad={() => setLoaded(true)}
-      onError={() => setFailed(true)}
+      onLoad={() => setLoadedSrc(src)}
+      onError={() => setFailedSrc(src)}
     />
   );
 }

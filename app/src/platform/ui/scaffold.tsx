@@ -65,7 +65,7 @@ export function Scaffold(props: ScaffoldProps) {
       <button
         type="button"
         class="yl-icon-button"
-        aria-label={props.menuLabel ?? 'Open menu'}
+        aria-label={props.menuLabel ?? 'Open navigation menu'}
         aria-expanded={drawerOpen ? 'true' : 'false'}
         onClick={() => setDrawerOpen(true)}
       >
