@@ -1,9 +1,10 @@
 // JavaScript and CSS a phone downloads before its first screen is shown, gzipped at level 9:
 // the languages screen of a first launch, and the feed of a later launch that has a stored
 // language. The built app (STATIC_DIR, app/dist by default) is served by the backend with the
-// sample content and loaded in Chromium with the browser cache off; every script and style
-// sheet that has arrived by the time the screen is shown counts. The HTML document (which
-// holds the boot screen's inline style) is shown apart.
+// sample content and loaded in Chromium with the browser cache and service workers off, so the
+// later launch fetches what it needs rather than reading the offline copy; every script and
+// style sheet that has arrived by the time the screen is shown counts. The HTML document
+// (which holds the boot screen's inline style) is shown apart.
 import type { Page, Response } from 'playwright-core';
 import { gzipSize, kb, launchBrowser, phone, printTable, startBackend } from './_support';
 
@@ -48,7 +49,7 @@ async function recordLaunch(page: Page, url: string, shown: () => Promise<unknow
 const backend = await startBackend({ seed: 'sample' });
 const browser = await launchBrowser();
 try {
-  const context = await browser.newContext({ ...phone });
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
