@@ -1,7 +1,17 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { Kind, parse, print, type FieldNode, type OperationDefinitionNode } from 'graphql';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { storyJson, user } from '../../test/fixtures';
 import {
   documentOf,
@@ -148,6 +158,22 @@ describe('replies the app cannot use', () => {
     server.respond(() => ({ headers: { 'content-type': 'application/json' }, body }));
     await expect(StoriesRepository.fetchStoriesPage({ locale: 'hi', page: 1 })).rejects.toThrow();
   });
+
+  it.each([
+    ['JSON cut short', '{"data":{"story":{"_id":"s1","title":"Ravi +919812345678'],
+    [
+      'a field of the wrong type',
+      JSON.stringify({ data: { story: storyJson({ title: ['Ravi +919812345678'] }) } }),
+    ],
+    ['an HTML page', '<html>Ravi +919812345678</html>'],
+  ])('names the fault, never the content, of %s', async (_case, body) => {
+    server.respond(() => ({ status: 500, headers: { 'content-type': 'text/html' }, body }));
+    const error = (await StoriesRepository.fetchStory({ locale: 'hi', urlSegment: 'x' }).catch(
+      (e: unknown) => e,
+    )) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(`${String(error)} ${error.stack}`).not.toMatch(/Ravi|9812345678/);
+  });
 });
 
 describe('users documents', () => {
@@ -197,6 +223,7 @@ describe('users documents', () => {
       (root) => jsonReply({ data: { [root]: { _id: 'x' } }, errors: [{ message: 'x' }] }),
     ],
     ['data null', () => jsonReply({ data: null })],
+    ['no root field', () => jsonReply({ data: {} })],
     ['a null root field', (root) => data(root, null)],
     ['a body that is not JSON', () => ({ body: 'ok' })],
   ];
@@ -263,13 +290,33 @@ describe('any text reaches the backend unchanged', () => {
   const expected = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
   const runs = { numRuns: 60 };
 
+  /**
+   * The document the repository built, checked against what the server's form parser read
+   * from the body (equal, once unpaired surrogates are written as U+FFFD), then returned as
+   * the server read it.
+   */
+  let query: MockInstance<typeof WebClient.query>;
+  beforeEach(() => {
+    query = vi.spyOn(WebClient, 'query');
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  const received = () => {
+    const built = query.mock.calls.at(-1)![0];
+    const document = lastDocument();
+    expect(document).toBe(expected(built));
+    return document;
+  };
+
   it('as the urlSegment of fetchStory', async () => {
     server.respond(() => data('story', storyJson()));
     await fc.assert(
       fc.asyncProperty(anyText, async (segment) => {
         await StoriesRepository.fetchStory({ locale: 'hi', urlSegment: segment });
-        expect(stringArgument(lastDocument(), 'urlSegment')).toBe(expected(segment));
-        expect(stringArgument(lastDocument(), 'locale')).toBe('hi');
+        const document = received();
+        expect(stringArgument(document, 'urlSegment')).toBe(expected(segment));
+        expect(stringArgument(document, 'locale')).toBe('hi');
       }),
       runs,
     );
@@ -280,7 +327,7 @@ describe('any text reaches the backend unchanged', () => {
     await fc.assert(
       fc.asyncProperty(anyText, anyText, anyText, async (id, name, phoneNumber) => {
         await UsersRepository.createUser({ user: user({ id, name, phoneNumber }), idToken: 't' });
-        const document = lastDocument();
+        const document = received();
         expect(stringArgument(document, '_id')).toBe(expected(id));
         expect(stringArgument(document, 'name')).toBe(expected(name));
         expect(stringArgument(document, 'phoneNumber')).toBe(expected(phoneNumber));
@@ -294,7 +341,7 @@ describe('any text reaches the backend unchanged', () => {
     await fc.assert(
       fc.asyncProperty(anyText, fc.option(anyText), async (story, userId) => {
         await UsersRepository.sendStory({ story, userId, idToken: 't' });
-        const document = lastDocument();
+        const document = received();
         expect(stringArgument(document, 'story')).toBe(expected(story));
         expect(rootField(document).arguments?.map((a) => a.name.value)).toEqual(
           userId === null ? ['story'] : ['userId', 'story'],
