@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import type { FirebaseSettings } from '../settings';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settings as runSettings, type FirebaseSettings } from '../settings';
 import { CapacitorAnalytics } from './analytics/capacitor_analytics';
 import { FirebaseAnalytics } from './analytics/firebase_analytics';
 import { LocalAnalytics } from './analytics/local_analytics';
@@ -18,7 +18,9 @@ import { WebMessaging } from './messaging/web_messaging';
 import { CapacitorOrientation } from './orientation/capacitor_orientation';
 import { WebOrientation } from './orientation/web_orientation';
 import { CapacitorPhoneAuth } from './phone_auth/capacitor_phone_auth';
-import { backButtonFor, servicesFor, UnavailablePhoneAuth } from './select_services';
+import { FirebasePhoneAuth } from './phone_auth/firebase_phone_auth';
+import { localSessionKey, LocalPhoneAuth } from './phone_auth/local_phone_auth';
+import { backButtonFor, servicesFor } from './select_services';
 import type { Services } from './services';
 import { CapacitorWhatsappShare } from './share/capacitor_whatsapp_share';
 import { WebShare } from './share/web_share';
@@ -48,7 +50,7 @@ const firebaseWeb: Expected = {
   analytics: FirebaseAnalytics,
   crashReports: WebCrashReports,
   messaging: WebMessaging,
-  phoneAuth: UnavailablePhoneAuth,
+  phoneAuth: FirebasePhoneAuth,
   keyValueStore: LocalStorageStore,
   appLinks: WebAppLinks,
   share: WebShare,
@@ -58,7 +60,7 @@ const local: Expected = {
   analytics: LocalAnalytics,
   crashReports: LocalCrashReports,
   messaging: LocalMessaging,
-  phoneAuth: UnavailablePhoneAuth,
+  phoneAuth: LocalPhoneAuth,
   keyValueStore: LocalStorageStore,
   appLinks: WebAppLinks,
   share: WebShare,
@@ -76,6 +78,27 @@ describe('servicesFor', () => {
     for (const [name, type] of Object.entries(expected)) {
       expect(services[name as keyof Services], name).toBeInstanceOf(type);
     }
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('local sign-in keeps its session in the store of the run and renews it at the local services', async () => {
+    const requests: { url: string; body: unknown }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      requests.push({ url, body: JSON.parse(init.body as string) });
+      return new Response(JSON.stringify({ idToken: 'renewed', expiresIn: 3600 }));
+    });
+    const services = servicesFor({ isNative: false, firebase: null });
+    await services.keyValueStore.set(localSessionKey, JSON.stringify({ refreshToken: 'kept' }));
+
+    expect(await services.phoneAuth.currentIdToken()).toBe('renewed');
+    expect(requests).toEqual([
+      {
+        url: new URL('/auth/local/token', runSettings.localServicesUrl).href,
+        body: { refreshToken: 'kept' },
+      },
+    ]);
+    await services.keyValueStore.remove(localSessionKey);
   });
 
   it.each([

@@ -19,40 +19,11 @@ import { WebMessaging } from './messaging/web_messaging';
 import { CapacitorOrientation } from './orientation/capacitor_orientation';
 import { WebOrientation } from './orientation/web_orientation';
 import { CapacitorPhoneAuth } from './phone_auth/capacitor_phone_auth';
-import {
-  PhoneAuthError,
-  type PhoneAuth,
-  type PhoneAuthCredential,
-  type SignInResult,
-} from './phone_auth/phone_auth';
+import { FirebasePhoneAuth } from './phone_auth/firebase_phone_auth';
+import { LocalPhoneAuth } from './phone_auth/local_phone_auth';
 import type { Services } from './services';
 import { CapacitorWhatsappShare } from './share/capacitor_whatsapp_share';
 import { WebShare } from './share/web_share';
-
-/** Sign-in while this build has no phone sign-in: every attempt fails with "unavailable". */
-export class UnavailablePhoneAuth implements PhoneAuth {
-  private _error(): PhoneAuthError {
-    return new PhoneAuthError('unavailable', 'Phone sign-in is not available in this build');
-  }
-
-  async verifyPhoneNumber(): Promise<void> {
-    throw this._error();
-  }
-
-  credentialFromCode(): PhoneAuthCredential {
-    throw this._error();
-  }
-
-  async signInWithCredential(): Promise<SignInResult> {
-    throw this._error();
-  }
-
-  async signOut(): Promise<void> {}
-
-  async currentIdToken(): Promise<string | null> {
-    return null;
-  }
-}
 
 /** What decides the adapters of a run. */
 export interface PlatformFacts {
@@ -88,8 +59,7 @@ export function servicesFor(facts: PlatformFacts): Services {
         { developmentBuild: import.meta.env.DEV },
       ),
       messaging: new WebMessaging(),
-      // TODO: the web SDK's phone sign-in (FirebasePhoneAuth) goes here once it exists.
-      phoneAuth: new UnavailablePhoneAuth(),
+      phoneAuth: FirebasePhoneAuth.fromSettings(facts.firebase),
       keyValueStore: new LocalStorageStore(),
       appLinks: new WebAppLinks(),
       share: new WebShare(),
@@ -97,12 +67,14 @@ export function servicesFor(facts: PlatformFacts): Services {
     };
   }
   const base = settings.localServicesUrl;
+  // The sign-in keeps its session in the app's own store, beside the stored user.
+  const keyValueStore = new LocalStorageStore();
   return {
     analytics: new LocalAnalytics(base),
     crashReports: new LocalCrashReports(base),
     messaging: new LocalMessaging(base),
-    phoneAuth: new UnavailablePhoneAuth(),
-    keyValueStore: new LocalStorageStore(),
+    phoneAuth: new LocalPhoneAuth(base, keyValueStore),
+    keyValueStore,
     appLinks: new WebAppLinks(),
     share: new WebShare(),
     orientation: new WebOrientation(),
