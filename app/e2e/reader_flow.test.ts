@@ -24,7 +24,7 @@ import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
 
-const locale = Locale.te;
+const locale = Locale.ta;
 const code = Utils.enumToString(locale);
 const t = (key: InAppText) => Translations.get(key, locale);
 const family = TextStyles.get({ locale, type: TextType.body }).fontFamily;
