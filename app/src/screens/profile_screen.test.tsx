@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { back, button, mountScreens, tap, top, type ScreenRig } from '../../test/screen_rig';
+import { SendStoryBloc } from '../blocs/send_story/send_story_bloc';
+import { Locale } from '../models/locale';
+import { services } from '../platform/platform';
+import { ProvideNew } from '../platform/ui/bloc_provider';
+import { CustomIcons } from '../widgets/custom_icons';
+import { InAppText } from '../translations/in_app_text';
+import { Translations } from '../translations/translations';
+import { ProfileScreen } from './profile_screen';
+import { SendStoryScreen } from './send_story_screen';
+
+const STORED = '{"_id":"u1","name":" Asha Rao","phoneNumber":"+919876543210"}';
+
+let rig: ScreenRig;
+
+afterEach(() => rig.unmount());
+
+async function profile(stored: Record<string, string> = {}) {
+  rig = await mountScreens({
+    routes: {
+      '/Profile': () => <ProfileScreen />,
+      '/SendStory': () => (
+        <ProvideNew create={() => new SendStoryBloc({ phoneAuth: services().phoneAuth })}>
+          <SendStoryScreen />
+        </ProvideNew>
+      ),
+    },
+    push: ['/Profile'],
+    stored: { current_user: STORED, ...stored },
+  });
+  return rig;
+}
+
+const t = (key: InAppText, locale: Locale = Locale.en) => Translations.get(key, locale);
+
+function dialogTitle(): string | null {
+  return top(rig).querySelector('[role="dialog"] h2')?.textContent ?? null;
+}
+
+describe('ProfileScreen', () => {
+  it('shows the stored name and number with the person and phone glyphs, in the locale', async () => {
+    await profile({ locale: 'hi' });
+    const page = top(rig);
+    expect(page.querySelector('h1')?.textContent).toBe(t(InAppText.my_profile, Locale.hi));
+    expect(page.querySelector('[data-testid="profile-name"]')?.textContent).toBe(' Asha Rao');
+    expect(page.querySelector('[data-testid="profile-phone"]')?.textContent).toBe('+919876543210');
+    const icons = [...page.querySelectorAll('main svg')].map((svg) => [
+      svg.querySelector('path')?.getAttribute('d'),
+      svg.getAttribute('width'),
+    ]);
+    expect(icons).toEqual([
+      [CustomIcons.get(0xe80f), '64'],
+      [CustomIcons.get(0xe80f), '24'],
+      [CustomIcons.get(0xe812), '24'],
+    ]);
+    button(rig, t(InAppText.write_story, Locale.hi));
+    button(rig, t(InAppText.logout, Locale.hi));
+  });
+
+  it.each([
+    ['Cancel', () => tap(button(rig, t(InAppText.cancel)))],
+    ['a tap outside', () => tap(top(rig).querySelector<HTMLElement>('.yl-dialog-scrim')!)],
+    ['back', () => back(rig)],
+  ])('keeps the user signed in after %s in the log-out dialog', async (_, dismiss) => {
+    await profile();
+    await tap(button(rig, t(InAppText.logout)));
+    expect(dialogTitle()).toBe('Log Out?');
+    await dismiss();
+    expect(dialogTitle()).toBeNull();
+    expect(rig.navigator.pageNames).toEqual(['/Home', '/Profile']);
+    expect(String(rig.authBloc.state)).toBe('LoggedIn');
+    expect(rig.authEvents).not.toContain('Logout');
+  });
+
+  it('logs out on confirm and lands on the feed, also after a visit to the send-story screen', async () => {
+    await profile();
+    await tap(button(rig, t(InAppText.write_story)));
+    expect(rig.navigator.pageNames).toEqual(['/Home', '/Profile', '/SendStory']);
+    await back(rig);
+    expect(top(rig).querySelector('[data-testid="profile-name"]')?.textContent).toBe(' Asha Rao');
+
+    await tap(button(rig, t(InAppText.logout)));
+    await tap(button(rig, t(InAppText.confirm)));
+    expect(rig.navigator.entries.map((e) => e.name)).toEqual(['/Home']);
+    expect(rig.authStates).toEqual(['LoggingOut', 'LoggedOut']);
+    expect(rig.services.phoneAuth.calls).toContain('signOut');
+    expect(rig.services.keyValueStore.values.has('current_user')).toBe(false);
+  });
+});

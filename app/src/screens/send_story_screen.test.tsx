@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { deferred } from '../../test/machines';
+import {
+  back,
+  button,
+  buttons,
+  isLoading,
+  mountScreens,
+  settle,
+  snackBar,
+  tap,
+  top,
+  type,
+  type ScreenRig,
+} from '../../test/screen_rig';
+import { SendStory } from '../blocs/send_story/send_story_event';
+import { SendStoryBloc } from '../blocs/send_story/send_story_bloc';
+import { AuthorType } from '../models/author_type';
+import { Locale } from '../models/locale';
+import { services } from '../platform/platform';
+import { ProvideNew } from '../platform/ui/bloc_provider';
+import { UsersRepository } from '../repositories/users_repository';
+import { InAppText } from '../translations/in_app_text';
+import { Translations } from '../translations/translations';
+import { SendStoryScreen } from './send_story_screen';
+
+const STORED = '{"_id":"u1","name":"Asha","phoneNumber":"+919876543210"}';
+const STORY = 'पहली पंक्ति, "उद्धरण" \\ बैकस्लैश\n\n  दूसरा अनुच्छेद  \n';
+
+const t = (key: InAppText) => Translations.get(key, Locale.en);
+
+let rig: ScreenRig;
+let sendStory: MockInstance<typeof UsersRepository.sendStory>;
+
+beforeEach(async () => {
+  sendStory = vi.spyOn(UsersRepository, 'sendStory').mockResolvedValue();
+  rig = await mountScreens({
+    routes: {
+      '/SendStory': () => (
+        <ProvideNew create={() => new SendStoryBloc({ phoneAuth: services().phoneAuth })}>
+          <SendStoryScreen />
+        </ProvideNew>
+      ),
+      '/Terms': () => <div data-testid="terms">terms</div>,
+    },
+    push: ['/SendStory'],
+    stored: { current_user: STORED },
+  });
+  rig.services.phoneAuth.signedIn = { uid: 'u1', phoneNumber: '+919876543210' };
+});
+
+afterEach(async () => {
+  // the story field is shared by every showing of the screen: leave it empty
+  if (rig.navigator.top.name === '/SendStory') await back(rig);
+  rig.unmount();
+  vi.restoreAllMocks();
+});
+
+function storyField(): HTMLTextAreaElement {
+  const field = top(rig).querySelector<HTMLTextAreaElement>(
+    `textarea[aria-label="${t(InAppText.your_story)}"]`,
+  );
+  if (!field) throw new Error('no story field');
+  return field;
+}
+
+function selected(): string[] {
+  return [...top(rig).querySelectorAll('button[aria-pressed="true"]')].map(
+    (b) => b.textContent ?? '',
+  );
+}
+
+function handedSends(): SendStory[] {
+  return rig.events.map((e) => e.event).filter((e): e is SendStory => e instanceof SendStory);
+}
+
+async function openDialog() {
+  await tap(button(rig, t(InAppText.send)));
+  expect(top(rig).querySelector('[role="dialog"] h2')?.textContent).toBe('Send Story?');
+}
+
+describe('SendStoryScreen', () => {
+  it('sends the story exactly as typed, anonymously, then shows the snack bar and an empty form', async () => {
+    expect(top(rig).querySelector('h1')?.textContent).toBe(t(InAppText.write_story));
+    expect(top(rig).textContent).toContain(t(InAppText.select_author));
+    expect(selected()).toEqual([t(InAppText.my_profile)]);
+    await tap(button(rig, t(InAppText.anonymous)));
+    await tap(button(rig, t(InAppText.anonymous)));
+    expect(selected()).toEqual([t(InAppText.anonymous)]);
+    await type(storyField(), STORY);
+
+    await openDialog();
+    expect(top(rig).textContent).toContain(
+      "By submitting this you're agreeing to our content submission agreement",
+    );
+    await tap(button(rig, t(InAppText.confirm)));
+
+    expect(handedSends().map((e) => [e.authorType, e.story])).toEqual([
+      [AuthorType.author_anonymous, STORY],
+    ]);
+    expect(sendStory).toHaveBeenCalledWith({ story: STORY, userId: null, idToken: null });
+    expect(snackBar(rig)).toBe(t(InAppText.story_sent));
+    expect(storyField().value).toBe('');
+    expect(selected()).toEqual([t(InAppText.my_profile)]);
+    expect(buttons(rig, t(InAppText.send))).toHaveLength(1);
+    expect(rig.navigator.pageNames).toEqual(['/Home', '/SendStory']);
+  });
+
+  it('credits the stored user, and sends an empty story as it is', async () => {
+    await openDialog();
+    await tap(button(rig, t(InAppText.confirm)));
+    expect(sendStory).toHaveBeenCalledWith({ story: '', userId: 'u1', idToken: 'fake-id-token' });
+  });
+
+  it('shows only the progress display while sending, and keeps the text after a failed send', async () => {
+    const held = deferred<void>();
+    sendStory.mockReturnValue(held.promise);
+    await type(storyField(), STORY);
+    await openDialog();
+    await tap(button(rig, t(InAppText.confirm)));
+    expect(isLoading(rig)).toBe(true);
+    expect(buttons(rig, t(InAppText.send))).toEqual([]);
+
+    held.reject(new TypeError('Failed to fetch'));
+    await settle();
+    expect(storyField().value).toBe(STORY);
+    expect(snackBar(rig)).toBeNull();
+    expect(buttons(rig, t(InAppText.send))).toHaveLength(1);
+  });
+
+  it.each([
+    ['Cancel', () => tap(button(rig, t(InAppText.cancel)))],
+    ['a tap outside', () => tap(top(rig).querySelector<HTMLElement>('.yl-dialog-scrim')!)],
+  ])('sends nothing after %s in the dialog', async (_, dismiss) => {
+    await type(storyField(), STORY);
+    await openDialog();
+    await dismiss();
+    expect(top(rig).querySelector('[role="dialog"]')).toBeNull();
+    expect(handedSends()).toEqual([]);
+    expect(storyField().value).toBe(STORY);
+  });
+
+  it('opens the terms from the dialog and comes back to the open dialog', async () => {
+    await type(storyField(), STORY);
+    await openDialog();
+    await tap(button(rig, 'content submission agreement'));
+    expect(rig.navigator.top.name).toBe('/Terms');
+    const dialogLayer = rig.root.querySelector<HTMLElement>('.yl-dialog-layer')!;
+    expect(dialogLayer.style.visibility).toBe('hidden');
+    await back(rig);
+    expect(dialogLayer.style.visibility).toBe('');
+    await tap(button(rig, t(InAppText.confirm)));
+    expect(handedSends().map((e) => e.story)).toEqual([STORY]);
+  });
+
+  it('empties the field when the user leaves with back', async () => {
+    await type(storyField(), STORY);
+    await back(rig);
+    expect(rig.navigator.pageNames).toEqual(['/Home']);
+    rig.navigator.pushNamed('/SendStory');
+    await settle();
+    expect(storyField().value).toBe('');
+  });
+});
