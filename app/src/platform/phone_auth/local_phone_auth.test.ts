@@ -245,6 +245,15 @@ describe('LocalPhoneAuth against the reference backend', () => {
     );
   });
 
+  it('a store that refuses writes still gives a session for this run', async () => {
+    const store = new MemoryStore();
+    store.failWrites = true;
+    const auth = adapter(store);
+    const user = await signedIn(auth);
+    expect(await acceptedFor(await auth.currentIdToken(), user.uid, user.phoneNumber)).toBe(true);
+    expect(await adapter(store).currentIdToken()).toBeNull();
+  });
+
   it('signing out revokes the session: no token here, nor for a copy of the store kept from before', async () => {
     const store = new MemoryStore();
     const auth = adapter(store);
