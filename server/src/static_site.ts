@@ -127,8 +127,9 @@ export class StaticSite {
       );
       return;
     }
-    // A missing asset is a missing file, not a page of the app.
-    if (urlPath.startsWith('/assets/') || /\.[A-Za-z0-9]{1,8}$/.test(urlPath)) {
+    // A missing asset is a missing file, not a page of the app; /index.html is the app itself.
+    const missingFile = urlPath.startsWith('/assets/') || /\.[A-Za-z0-9]{1,8}$/.test(urlPath);
+    if (missingFile && urlPath !== '/index.html') {
       this.send(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found.\n');
       return;
     }
