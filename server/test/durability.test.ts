@@ -94,7 +94,7 @@ describe.each(storeVariants)('acknowledged writes on $name', (variant) => {
     const sent: { userId: string | null; story: string }[] = [];
     const send = (i: number) => {
       const credited = i % 3 === 0 ? asha : null;
-      const story = `कहानी ${i}\n"line" two \\ ${'मेघ '.repeat(i * 50)}`;
+      const story = `कहानी ${i}\n"line" two \\ a&b=c+d%20 ${'मेघ '.repeat(i * 50)}`;
       sent.push({ userId: credited?.uid ?? null, story });
       return UsersRepository.sendStory({
         story,
