@@ -6,7 +6,6 @@ import {
   drawnIn,
   eventually,
   findCard,
-  fontFamilyOf,
   languageName,
   launchBrowser,
   operation,
@@ -111,7 +110,7 @@ describe('reading', () => {
     const { page, context } = phone;
     await page.goto(backend.url + '/');
     await expect.poll(() => page.locator('.yl-splash').textContent()).toBe('YarnLoom');
-    expect(await drawnIn(page, '.yl-splash span', 'LobsterTwo')).toBe(true);
+    expect(await drawnIn(page.locator('.yl-splash span'), 'LobsterTwo')).toBe(true);
     const button = page.getByRole('button', { name: await languageName(backend, code) });
     await button.waitFor();
     // the splash holds for two seconds from the start of the page at the least
@@ -123,8 +122,7 @@ describe('reading', () => {
     expect(page2.length).toBeGreaterThan(0);
     const first = page.locator('.yl-card-title', { hasText: page1[0]?.title ?? '' });
     await first.waitFor();
-    expect(await fontFamilyOf(page, '.yl-card-title')).toMatch(new RegExp(`^"?${family}"?,`));
-    expect(await drawnIn(page, '.yl-card-title', family)).toBe(true);
+    expect(await drawnIn(first, family)).toBe(true);
     expect(phone.graphql.map(operation)).toEqual(['languages', storiesPage(1)]);
 
     // near the end the next page is asked for once; at the end of the last page, nothing more
