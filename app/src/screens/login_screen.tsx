@@ -189,13 +189,11 @@ export function LoginScreen({ phoneAuth, timeoutMs }: { phoneAuth: PhoneAuth; ti
     return false;
   });
 
-  let body;
+  let form = null;
   if (state instanceof LoggedOut) {
-    body = <LoginForm locale={locale} signIn={signIn} />;
+    form = <LoginForm locale={locale} signIn={signIn} />;
   } else if (state instanceof AutoVerifyingOtp) {
-    body = <VerifyOtpForm locale={locale} signIn={signIn} phoneNumber={state.user.phoneNumber} />;
-  } else {
-    body = <LoadingIndicator text="" />;
+    form = <VerifyOtpForm locale={locale} signIn={signIn} phoneNumber={state.user.phoneNumber} />;
   }
 
   return (
@@ -206,11 +204,13 @@ export function LoginScreen({ phoneAuth, timeoutMs }: { phoneAuth: PhoneAuth; ti
         </span>
       }
     >
-      <div class="yl-scroll">
-        <div style={{ padding: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          {body}
+      {form === null ? (
+        <LoadingIndicator text="" />
+      ) : (
+        <div class="yl-scroll">
+          <div style={{ padding: '16px' }}>{form}</div>
         </div>
-      </div>
+      )}
     </Scaffold>
   );
 }
