@@ -10,6 +10,7 @@ import {
   type VerifyPhoneNumberOptions,
 } from './phone_auth';
 import { SealedCredentials } from './sealed_credentials';
+import { WebVerifications } from './web_verification';
 
 /** A reCAPTCHA the web SDK checks before it sends a code; removed from the page by `clear`. */
 export interface Recaptcha {
@@ -62,10 +63,6 @@ function wrapped(error: unknown, message: string, fallbackCode = 'unknown'): Pho
   );
 }
 
-interface Verification {
-  timer: ReturnType<typeof setTimeout> | undefined;
-}
-
 /**
  * Phone sign-in on the web, with the Firebase web SDK. Before it sends a code the SDK checks
  * an invisible reCAPTCHA, which the adapter places on the page for that request alone. The
@@ -74,7 +71,7 @@ interface Verification {
 export class FirebasePhoneAuth implements PhoneAuth {
   private readonly credentials = new SealedCredentials<{ verificationId: string; code: string }>();
   private sdk: Promise<FirebaseAuthSdk> | null = null;
-  private verification: Verification | null = null;
+  private readonly verifications = new WebVerifications();
 
   constructor(private readonly load: () => Promise<FirebaseAuthSdk>) {}
 
@@ -83,9 +80,7 @@ export class FirebasePhoneAuth implements PhoneAuth {
   }
 
   async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
-    this.endVerification();
-    const v: Verification = { timer: undefined };
-    this.verification = v;
+    const turn = this.verifications.begin(options);
     let verificationId: string;
     const container = document.createElement('div');
     let recaptcha: Recaptcha | null = null;
@@ -95,9 +90,7 @@ export class FirebasePhoneAuth implements PhoneAuth {
       recaptcha = sdk.recaptcha(container);
       ({ verificationId } = await sdk.signInWithPhoneNumber(options.phoneNumber, recaptcha));
     } catch (error) {
-      if (this.verification !== v) return;
-      this.verification = null;
-      options.verificationFailed(wrapped(error, 'The phone number could not be verified'));
+      this.verifications.failed(turn, wrapped(error, 'The phone number could not be verified'));
       return;
     } finally {
       // The reCAPTCHA serves one request; the next one gets a fresh widget.
@@ -108,15 +101,7 @@ export class FirebasePhoneAuth implements PhoneAuth {
       }
       container.remove();
     }
-    if (this.verification !== v) return;
-    options.codeSent(verificationId, null);
-    // The web cannot read the SMS, so automatic retrieval never succeeds; its end is still
-    // reported once the time has run, as on the phone.
-    v.timer = setTimeout(() => {
-      if (this.verification !== v) return;
-      this.verification = null;
-      options.codeAutoRetrievalTimeout(verificationId);
-    }, options.timeoutMs);
+    this.verifications.codeSent(turn, verificationId);
   }
 
   credentialFromCode(verificationId: string, smsCode: string): PhoneAuthCredential {
@@ -128,7 +113,7 @@ export class FirebasePhoneAuth implements PhoneAuth {
     try {
       const sdk = await this.ready();
       const { user } = await sdk.signInWithCredential(sdk.credential(verificationId, code));
-      this.endVerification();
+      this.verifications.end();
       return { user: { uid: user.uid, phoneNumber: user.phoneNumber } };
     } catch (error) {
       throw wrapped(error, 'The code could not be confirmed');
@@ -161,10 +146,5 @@ export class FirebasePhoneAuth implements PhoneAuth {
       throw wrapped(error, 'The sign-in service could not be loaded', 'unavailable');
     });
     return this.sdk;
-  }
-
-  private endVerification(): void {
-    clearTimeout(this.verification?.timer);
-    this.verification = null;
   }
 }

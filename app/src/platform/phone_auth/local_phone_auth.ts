@@ -7,6 +7,7 @@ import {
   type VerifyPhoneNumberOptions,
 } from './phone_auth';
 import { SealedCredentials } from './sealed_credentials';
+import { WebVerifications } from './web_verification';
 
 /** The store key of the signed-in session; its value holds the refresh token only. */
 export const localSessionKey = 'local_sign_in_session';
@@ -30,10 +31,6 @@ const messages: Record<string, string> = {
 interface Session {
   readonly refreshToken: string;
   idToken: { readonly value: string; readonly expiresAt: number } | null;
-}
-
-interface Verification {
-  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 type Reply = Record<string, unknown>;
@@ -79,7 +76,7 @@ export class LocalPhoneAuth implements PhoneAuth {
   private readonly credentials = new SealedCredentials<{ verificationId: string; code: string }>();
   private readonly now: () => number;
   private readonly fetch: typeof fetch;
-  private verification: Verification | null = null;
+  private readonly verifications = new WebVerifications();
   private session: Session | null = null;
   private restoring: Promise<void> | null = null;
   private renewing: Promise<string | null> | null = null;
@@ -94,9 +91,7 @@ export class LocalPhoneAuth implements PhoneAuth {
   }
 
   async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
-    this.endVerification();
-    const v: Verification = { timer: undefined };
-    this.verification = v;
+    const turn = this.verifications.begin(options);
     let verificationId: string;
     try {
       verificationId = text(
@@ -104,21 +99,10 @@ export class LocalPhoneAuth implements PhoneAuth {
         'verificationId',
       );
     } catch (error) {
-      // A verification started since then has the callbacks now.
-      if (this.verification !== v) return;
-      this.verification = null;
-      options.verificationFailed(error as PhoneAuthError);
+      this.verifications.failed(turn, error as PhoneAuthError);
       return;
     }
-    if (this.verification !== v) return;
-    options.codeSent(verificationId, null);
-    // Nothing here reads the SMS by itself, so automatic retrieval never succeeds; its end is
-    // still reported once the time has run, as on the phone, and the typed code goes on working.
-    v.timer = setTimeout(() => {
-      if (this.verification !== v) return;
-      this.verification = null;
-      options.codeAutoRetrievalTimeout(verificationId);
-    }, options.timeoutMs);
+    this.verifications.codeSent(turn, verificationId);
   }
 
   credentialFromCode(verificationId: string, smsCode: string): PhoneAuthCredential {
@@ -136,7 +120,7 @@ export class LocalPhoneAuth implements PhoneAuth {
       idToken: idTokenOf(reply, this.now()),
     };
     this.session = session;
-    this.endVerification();
+    this.verifications.end();
     try {
       await this.store.set(localSessionKey, JSON.stringify({ refreshToken: session.refreshToken }));
     } catch {
@@ -219,11 +203,6 @@ export class LocalPhoneAuth implements PhoneAuth {
       }
     })();
     return this.restoring;
-  }
-
-  private endVerification(): void {
-    clearTimeout(this.verification?.timer);
-    this.verification = null;
   }
 
   /** POSTs `body` as JSON; any failure becomes a `PhoneAuthError` with our own message. */
