@@ -266,4 +266,33 @@ describe('bad requests', () => {
       expect([good.status, good.text]).toEqual([200, goodReply]);
     },
   );
+
+  it('answers a document sent again as the first time: refused again, or run anew', async () => {
+    const refused = formOf('{ storiesPage(locale: "en", page: 1) { nope } }');
+    const replies = [];
+    for (let i = 0; i < 3; i++) {
+      replies.push(await send(server.url, 'POST', { 'content-type': form }, refused));
+    }
+    expect(new Set(replies.map((r) => r.text)).size).toBe(1);
+    expect(replies[0]!.text).toContain('Cannot query field \\"nope\\"');
+
+    // The kept document is the text alone: variables still take effect on every request.
+    const query =
+      'query ($l: String!) { staticContent(locale: $l, identifier: "about") { content } }';
+    const about = async (l: string) =>
+      JSON.parse(
+        (
+          await send(
+            server.url,
+            'POST',
+            { 'content-type': 'application/json' },
+            jsonOf({ query, variables: { l } }),
+          )
+        ).text,
+      ) as { data: { staticContent: { content: string } | null }; errors?: unknown };
+    const [en, hi, enAgain] = [await about('en'), await about('hi'), await about('en')];
+    expect(en.data.staticContent?.content).toBeTruthy();
+    expect(hi.data.staticContent?.content).not.toBe(en.data.staticContent?.content);
+    expect(enAgain).toEqual(en);
+  });
 });

@@ -1,6 +1,13 @@
 // One query layer for both stores: SQLite (a file in the data directory) and PostgreSQL.
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Generated,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -115,6 +122,38 @@ export interface Store {
 
 export const sqliteFileName = 'yarnloom.sqlite';
 
+/** How many prepared statements a SQLite store keeps for reuse. */
+export const preparedStatementsKept = 256;
+
+/**
+ * The SQLite file as the query layer sees it, with each SQL text prepared once and reused:
+ * preparing costs about as much as running one of the catalogue's reads. The least recently
+ * used statement is dropped once `kept` are held.
+ */
+export function reusingStatements(
+  file: Sqlite.Database,
+  kept = preparedStatementsKept,
+): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = statements.get(sql);
+      if (statement) {
+        statements.delete(sql);
+      } else {
+        statement = file.prepare(sql);
+        if (statements.size >= kept) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 /** Opens the store named by `databaseUrl` (postgres://…), else the SQLite file in `dataDir`. */
 export async function openStore(options: {
   databaseUrl?: string;
@@ -138,7 +177,9 @@ export async function openStore(options: {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    const db = new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: reusingStatements(file) }),
+    });
     store = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   try {

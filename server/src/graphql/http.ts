@@ -159,6 +159,23 @@ function depthLimit(limit: number) {
 
 const rules = [...specifiedRules, depthLimit(maxDepth)];
 
+/**
+ * Documents that parsed and passed validation, by their text: the app sends the same few
+ * reads again and again, and validating one costs more than running it. Long texts (a story
+ * sent for review is written into its document) are not kept.
+ */
+export const documentsKept = 500;
+const keptTextLength = 2_000;
+const validDocuments = new Map<string, DocumentNode>();
+
+function keepValid(text: string, document: DocumentNode): void {
+  if (text.length > keptTextLength) return;
+  if (validDocuments.size >= documentsKept) {
+    validDocuments.delete(validDocuments.keys().next().value as string);
+  }
+  validDocuments.set(text, document);
+}
+
 type ReplyType = 'application/json' | 'application/graphql-response+json';
 
 function negotiate(accept: string | undefined): ReplyType | undefined {
@@ -235,19 +252,26 @@ export async function handleGraphQL(
   const reply = (status: number, result: FormattedExecutionResult) =>
     sendJson(res, status, result, `${replyType}; charset=utf-8`);
 
-  let document: DocumentNode;
-  try {
-    document = parse(params.query, { maxTokens });
-  } catch (error) {
-    const e =
-      error instanceof GraphQLError ? error : new GraphQLError('The document cannot be parsed.');
-    reply(strict ? 400 : 200, { errors: [e.toJSON()] });
-    return;
-  }
-  const problems = validate(schema, document, rules);
-  if (problems.length > 0) {
-    reply(strict ? 400 : 200, { errors: problems.map((p) => p.toJSON()) });
-    return;
+  let document = validDocuments.get(params.query);
+  if (document) {
+    // most recently used last, so the oldest unused one is dropped first
+    validDocuments.delete(params.query);
+    validDocuments.set(params.query, document);
+  } else {
+    try {
+      document = parse(params.query, { maxTokens });
+    } catch (error) {
+      const e =
+        error instanceof GraphQLError ? error : new GraphQLError('The document cannot be parsed.');
+      reply(strict ? 400 : 200, { errors: [e.toJSON()] });
+      return;
+    }
+    const problems = validate(schema, document, rules);
+    if (problems.length > 0) {
+      reply(strict ? 400 : 200, { errors: problems.map((p) => p.toJSON()) });
+      return;
+    }
+    keepValid(params.query, document);
   }
   const result = await execute({
     schema,
