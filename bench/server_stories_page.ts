@@ -1,8 +1,10 @@
 // storiesPage under concurrent clients: throughput and latency (p50, p95) of the backend on a
 // generated catalogue of 100 000 stories in SQLite, against a bare Node HTTP server that
 // answers every request with a reply of the same size, and page 1 against the last page of a
-// language. The clients run in a worker thread (their own event loop) over keep-alive
-// connections; every figure is compared as a ratio within this one run.
+// language (asked for before, so where it starts in the feed is known). The clients run in a
+// worker thread (their own event loop) over keep-alive connections. Then, one request at a
+// time, late pages asked for the first time and again, against page 1. Every figure is
+// compared as a ratio within this one run.
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -181,6 +183,31 @@ try {
   console.log(
     `page ${lastPage} against page 1: throughput ${x(late.perSecond, page1.perSecond)}x, ` +
       `p50 ${x(late.p50, page1.p50)}x, p95 ${x(late.p95, page1.p95)}x`,
+  );
+
+  // One client, one request at a time: a late page asked for the first time walks the feed
+  // index up to it; asked again, or after the page before it, it starts at its known key.
+  const timed = async (page: number) => {
+    const started = performance.now();
+    await fetchPage(backend.url, page);
+    return performance.now() - started;
+  };
+  const coldPages = Array.from({ length: 25 }, (_, i) => lastPage - 3 - 4 * i);
+  const median = (values: number[]) =>
+    percentile(
+      [...values].sort((a, b) => a - b),
+      0.5,
+    );
+  const cold = [];
+  for (const page of coldPages) cold.push(await timed(page));
+  const warm = [];
+  for (const page of coldPages) warm.push(await timed(page));
+  const front = [];
+  for (let i = 0; i < coldPages.length; i++) front.push(await timed(1));
+  console.log(
+    `one client, median of ${coldPages.length}: page 1 ${median(front).toFixed(2)} ms; ` +
+      `late pages first asked for ${median(cold).toFixed(2)} ms (${x(median(cold), median(front))}x), ` +
+      `asked again ${median(warm).toFixed(2)} ms (${x(median(warm), median(front))}x)`,
   );
 } finally {
   bare.close();

@@ -22,41 +22,67 @@ export function coverPath(storyId: string): string {
   return `/covers/${encodeURIComponent(storyId)}.png`;
 }
 
+/** Where a page of a feed starts: the sort key of its first story. */
+interface PageStart {
+  publishedAt: string;
+  id: string;
+}
+
+/** How many page starts are kept; the ones used least recently go first. */
+export const pageStartsKept = 10_000;
+
 export class Catalogue {
-  private counts = new Map<string, { n: number; at: number }>();
+  // Worked out from the stories, and good while the catalogue's version stays the same.
+  private version: string | null = null;
+  private counts = new Map<string, number>();
+  private pageStarts = new Map<string, PageStart>();
 
   constructor(
     private readonly db: Kysely<Tables>,
     /** Absolute address the cover URLs start with (no trailing slash). */
     public publicUrl: string,
-    private readonly now: () => number = Date.now,
   ) {}
 
-  /** Stories of `locale` per feed position; the count is kept a few seconds per locale. */
-  async countStories(locale: string): Promise<number> {
-    const cached = this.counts.get(locale);
-    if (cached && this.now() - cached.at < 5_000) return cached.n;
-    const row = await this.db
-      .selectFrom('stories')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('locale', '=', locale)
-      .executeTakeFirstOrThrow();
-    const n = Number(row.n);
-    this.counts.set(locale, { n, at: this.now() });
-    return n;
-  }
+  /**
+   * One page of `locale`'s feed, newest first, and how many stories the locale has.
+   *
+   * A page whose start is known (it was read before, or the page before it was) is read from
+   * the feed index from that key on, so a late page costs what page 1 costs; any other page
+   * skips its predecessors' index entries once and leaves its start, and the next page's, known.
+   */
+  async feed(
+    locale: string,
+    page: number,
+    size: number,
+  ): Promise<{ total: number; stories: StoryOut[] }> {
+    await this.keepUp();
+    const total = await this.countStories(locale);
+    if ((page - 1) * size >= total) return { total, stories: [] };
 
-  async page(locale: string, page: number, size: number): Promise<StoryOut[]> {
-    // The ids come from the feed index alone (it holds the whole sort key); only the
-    // page's own rows are read from the table.
-    const ids = this.db
+    const start = page === 1 ? undefined : this.pageStart(locale, size, page);
+    let keys = this.db
       .selectFrom('stories')
-      .select('id')
+      .select(['id', 'published_at'])
       .where('locale', '=', locale)
       .orderBy('published_at', 'desc')
       .orderBy('id')
-      .limit(size)
-      .offset((page - 1) * size);
+      // one more than the page: the next page's start
+      .limit(size + 1);
+    keys = start
+      ? keys
+          .where('published_at', '<=', start.publishedAt)
+          .where((eb) =>
+            eb.or([eb('published_at', '<', start.publishedAt), eb('id', '>=', start.id)]),
+          )
+      : keys.offset((page - 1) * size);
+    const found = await keys.execute();
+    const first = found[0];
+    const next = found[size];
+    if (first) this.keepPageStart(locale, size, page, first);
+    if (next) this.keepPageStart(locale, size, page + 1, next);
+
+    const ids = found.slice(0, size).map((k) => k.id);
+    if (ids.length === 0) return { total, stories: [] };
     const rows = await this.db
       .selectFrom('stories')
       .selectAll()
@@ -64,7 +90,61 @@ export class Catalogue {
       .orderBy('published_at', 'desc')
       .orderBy('id')
       .execute();
-    return this.shape(rows);
+    return { total, stories: await this.shape(rows) };
+  }
+
+  /** Stories of `locale`. */
+  private async countStories(locale: string): Promise<number> {
+    const known = this.counts.get(locale);
+    if (known !== undefined) return known;
+    const row = await this.db
+      .selectFrom('stories')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('locale', '=', locale)
+      .executeTakeFirstOrThrow();
+    const n = Number(row.n);
+    this.counts.set(locale, n);
+    return n;
+  }
+
+  /** Forgets what was worked out from the stories once they have changed. */
+  private async keepUp(): Promise<void> {
+    const row = await this.db
+      .selectFrom('catalogue_version')
+      .select('n')
+      .where('id', '=', 1)
+      .executeTakeFirst();
+    // Without the version nothing can be known to be current: nothing is kept then.
+    const version = row ? String(row.n) : null;
+    if (version === null || version !== this.version) {
+      this.counts.clear();
+      this.pageStarts.clear();
+    }
+    this.version = version;
+  }
+
+  private pageStart(locale: string, size: number, page: number): PageStart | undefined {
+    const key = `${locale} ${size} ${page}`;
+    const start = this.pageStarts.get(key);
+    if (start) {
+      this.pageStarts.delete(key);
+      this.pageStarts.set(key, start);
+    }
+    return start;
+  }
+
+  private keepPageStart(
+    locale: string,
+    size: number,
+    page: number,
+    row: { id: string; published_at: string },
+  ): void {
+    const key = `${locale} ${size} ${page}`;
+    this.pageStarts.delete(key);
+    if (this.pageStarts.size >= pageStartsKept) {
+      this.pageStarts.delete(this.pageStarts.keys().next().value as string);
+    }
+    this.pageStarts.set(key, { publishedAt: row.published_at, id: row.id });
   }
 
   /** The story of `locale` with `segment`, else the one with that segment in any locale. */

@@ -126,7 +126,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // The public address is known only once the port is; until then requests cannot arrive.
   let publicUrl = '';
-  const catalogue = new Catalogue(db, '', now);
+  const catalogue = new Catalogue(db, '');
   let allowedOrigins = new Set<string>();
   const site = new StaticSite(options.staticDir ?? settings.staticDir);
 

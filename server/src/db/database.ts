@@ -96,6 +96,11 @@ export interface SinkEventRow {
   at: string;
 }
 
+export interface CatalogueVersionRow {
+  id: number;
+  n: number | string;
+}
+
 export interface Tables {
   languages: LanguageRow;
   people: PersonRow;
@@ -110,6 +115,7 @@ export interface Tables {
   refresh_tokens: RefreshTokenRow;
   inbox: InboxRow;
   sink_events: SinkEventRow;
+  catalogue_version: CatalogueVersionRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

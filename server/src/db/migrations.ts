@@ -1,6 +1,7 @@
 // The schema, as in-code migrations run at every start (each runs once per database).
 import {
   Migrator,
+  sql,
   type CreateTableBuilder,
   type Kysely,
   type Migration,
@@ -132,6 +133,31 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('sink_events')
           .columns(['sink', 'seq'])
           .execute();
+      },
+    },
+    '0002_catalogue_version': {
+      // A number that changes with every change to the stories, so that what the server
+      // works out from them (counts, where a page starts) is known to be current.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('catalogue_version')
+          .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+          .addColumn('n', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.insertInto('catalogue_version').values({ id: 1, n: 0 }).execute();
+        const bump = sql`update catalogue_version set n = n + 1 where id = 1`;
+        if (dialect === 'postgres') {
+          await sql`create function catalogue_changed() returns trigger language plpgsql as $$
+            begin ${bump}; return null; end $$`.execute(db);
+          await sql`create trigger stories_changed
+            after insert or update or delete or truncate on stories
+            for each statement execute function catalogue_changed()`.execute(db);
+        } else {
+          for (const change of ['insert', 'update', 'delete']) {
+            await sql`create trigger ${sql.raw(`stories_${change}`)} after ${sql.raw(change)} on stories
+              begin ${bump}; end`.execute(db);
+          }
+        }
       },
     },
   };

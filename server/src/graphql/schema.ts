@@ -93,11 +93,8 @@ export const rootValue = {
   async storiesPage(args: { locale: string; page: number }, ctx: RequestContext) {
     checkLocale(args.locale);
     if (args.page < 1) throw new InputError('page counts from 1.');
-    const count = await ctx.catalogue.countStories(args.locale);
-    const totalPages = Math.ceil(count / ctx.pageSize);
-    const stories =
-      args.page > totalPages ? [] : await ctx.catalogue.page(args.locale, args.page, ctx.pageSize);
-    return { stories, page: args.page, totalPages };
+    const { total, stories } = await ctx.catalogue.feed(args.locale, args.page, ctx.pageSize);
+    return { stories, page: args.page, totalPages: Math.ceil(total / ctx.pageSize) };
   },
 
   async story(args: { locale: string; urlSegment: string }, ctx: RequestContext) {
