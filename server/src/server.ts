@@ -1,34 +1,24 @@
-// The reference backend: GraphQL content API, local phone sign-in, local service sinks,
-// story covers and the web app, on one HTTP port.
+// The reference backend on one HTTP port. Each area (GraphQL, local sign-in, dev sinks, crash
+// reports, covers, the site) lives in its own folder and owns its paths; this file wires them.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Catalogue } from './catalogue';
 import { loadContent, defaultContentDir } from './content/content';
 import { isCatalogueEmpty, seedContent } from './content/seed';
-import { CoverCache, drawCover } from './covers/cover';
 import { openStore } from './db/database';
-import { RateLimiter, Sinks, sinkBodyLimit, type SinkName } from './dev/sinks';
-import { handleGraphQL } from './graphql/http';
-import { InputError, type RequestContext } from './graphql/schema';
+import { Sinks } from './dev/sinks';
 import { LocalSignIn } from './auth/local_sign_in';
-import {
-  AuthError,
-  bearerToken,
-  firebaseVerifier,
-  LocalTokens,
-  type TokenVerifier,
-  type VerifiedToken,
-} from './auth/tokens';
-import {
-  escapeHtml,
-  HttpError,
-  readJsonObject,
-  sendErrorJson,
-  sendJson,
-  sendNoContent,
-} from './http/http_util';
+import { firebaseVerifier, LocalTokens, type TokenVerifier } from './auth/tokens';
+import { HttpError, sendErrorJson, sendJson } from './http/http_util';
+import { notFound, type Area } from './http/area';
 import { readSettings } from './settings';
-import { firstSentence, StaticSite } from './static_site';
+import type { ServerContext } from './context';
+import { graphqlArea } from './graphql/routes';
+import { localSignInArea } from './auth/routes';
+import { devArea } from './dev/routes';
+import { crashReportsArea } from './crash_reports/routes';
+import { coversArea } from './covers/routes';
+import { siteArea } from './site/routes';
 
 export interface ServerOptions {
   port?: number;
@@ -54,35 +44,6 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Whether ID tokens come from the outside sign-in service (no local sign-in, no dev routes). */
   production: boolean;
-}
-
-const authBodyLimit = 16 * 1024;
-
-function corsPath(pathname: string): boolean {
-  return (
-    pathname === '/graphql' ||
-    pathname.startsWith('/auth/local/') ||
-    pathname.startsWith('/dev/') ||
-    pathname === '/crash-reports'
-  );
-}
-
-function inboxPage(entries: { phoneNumber: string; text: string; sentAt: string }[]): string {
-  const rows = entries
-    .map(
-      (e) =>
-        `<tr><td>${escapeHtml(e.sentAt)}</td><td>${escapeHtml(e.phoneNumber)}</td><td>${escapeHtml(e.text)}</td></tr>`,
-    )
-    .join('\n');
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>YarnLoom local inbox</title>
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>body{font-family:sans-serif;margin:2rem}td,th{padding:.3rem .8rem;text-align:left}</style>
-</head><body><h1>Local inbox</h1>
-<p>Sign-in codes sent by the local server, newest first. Reload to see new ones.</p>
-<table><thead><tr><th>Sent</th><th>Number</th><th>Message</th></tr></thead>
-<tbody>${rows || '<tr><td colspan="3">No messages yet.</td></tr>'}</tbody></table>
-</body></html>`;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -121,20 +82,40 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     signIn = new LocalSignIn(db, tokens, now);
   }
   const sinks = new Sinks(db, now);
-  const crashLimiter = new RateLimiter(30, 60_000, now);
-  const covers = new CoverCache();
 
   // The public address is known only once the port is; until then requests cannot arrive.
   let publicUrl = '';
   const catalogue = new Catalogue(db, '');
   let allowedOrigins = new Set<string>();
-  const site = new StaticSite(options.staticDir ?? settings.staticDir);
 
   const logError = (error: unknown) => {
     // Messages only: request data (numbers, codes, tokens) never reaches the log.
     const message = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
     console.error(`[server] request failed: ${message}`);
   };
+
+  const context: ServerContext = {
+    store,
+    db,
+    catalogue,
+    pageSize,
+    now,
+    production,
+    verifier,
+    signIn,
+    sinks,
+    publicUrl: () => publicUrl,
+    logError,
+  };
+  // Asked in this order; the site owns every path the others leave.
+  const areas: Area[] = [
+    graphqlArea(context),
+    localSignInArea(context),
+    devArea(context),
+    crashReportsArea(context),
+    coversArea(context),
+    siteArea(context, options.staticDir ?? settings.staticDir),
+  ];
 
   const applyCors = (req: IncomingMessage, res: ServerResponse): boolean => {
     res.setHeader('Vary', 'Origin');
@@ -158,144 +139,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return false;
   };
 
-  const contextFor = (req: IncomingMessage): RequestContext => {
-    let verified: Promise<VerifiedToken> | undefined;
-    return {
-      db,
-      catalogue,
-      pageSize,
-      now,
-      caller() {
-        verified ??= (async () => {
-          const token = bearerToken(req.headers.authorization);
-          if (!token) throw new InputError('Sign in first: send an ID token.', 'UNAUTHENTICATED');
-          try {
-            return await verifier.verify(token);
-          } catch (error) {
-            if (error instanceof AuthError) throw new InputError(error.message, 'UNAUTHENTICATED');
-            throw error;
-          }
-        })();
-        return verified;
-      },
-    };
-  };
-
-  const notFound = () => new HttpError(404, 'not-found', 'There is nothing at this address.');
-
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const method = req.method ?? 'GET';
-    if (corsPath(pathname) && applyCors(req, res)) return;
-    const post = async <T>(limit: number, fn: (body: Record<string, unknown>) => Promise<T>) => {
-      if (method !== 'POST') {
-        throw new HttpError(405, 'method-not-allowed', 'Use POST.', { Allow: 'POST, OPTIONS' });
-      }
-      return fn(await readJsonObject(req, limit));
-    };
-
-    if (pathname === '/graphql') {
-      await handleGraphQL(req, res, contextFor(req), logError);
-      return;
-    }
-    if (pathname.startsWith('/auth/')) {
-      if (!signIn) throw notFound();
-      const auth = signIn;
-      switch (pathname) {
-        case '/auth/local/sendCode':
-          return sendJson(res, 200, await post(authBodyLimit, (b) => auth.sendCode(b)));
-        case '/auth/local/verifyCode':
-          return sendJson(res, 200, await post(authBodyLimit, (b) => auth.verifyCode(b)));
-        case '/auth/local/token':
-          return sendJson(res, 200, await post(authBodyLimit, (b) => auth.refresh(b)));
-        case '/auth/local/signOut':
-          await post(authBodyLimit, (b) => auth.signOut(b));
-          return sendNoContent(res);
-        default:
-          throw notFound();
-      }
-    }
-    if (pathname.startsWith('/dev/')) {
-      if (production || !signIn) throw notFound();
-      const sink = (
-        {
-          '/dev/analytics': 'analytics',
-          '/dev/crash-reports': 'crash-reports',
-          '/dev/messaging': 'messaging',
-        } as Record<string, SinkName>
-      )[pathname];
-      if (sink) {
-        if (method === 'GET') return sendJson(res, 200, await sinks.list(sink));
-        await post(sinkBodyLimit, (b) => sinks.record(sink, b));
-        return sendNoContent(res);
-      }
-      if (method !== 'GET' && method !== 'HEAD') {
-        throw new HttpError(405, 'method-not-allowed', 'Use GET.', { Allow: 'GET' });
-      }
-      if (pathname === '/dev/submissions') return sendJson(res, 200, await sinks.submissions());
-      if (pathname === '/dev/inbox') {
-        const entries = await signIn.inbox();
-        if ((req.headers.accept ?? '').includes('application/json')) {
-          return sendJson(res, 200, entries);
-        }
-        const html = inboxPage(entries);
-        res.writeHead(200, {
-          'Content-Type': 'text/html; charset=utf-8',
-          'Cache-Control': 'no-store',
-          'Content-Length': Buffer.byteLength(html),
-        });
-        res.end(html);
-        return;
-      }
-      throw notFound();
-    }
-    if (pathname === '/crash-reports') {
-      const client = req.socket.remoteAddress ?? 'unknown';
-      if (method === 'POST' && !crashLimiter.allow(client)) {
-        req.resume();
-        throw new HttpError(429, 'too-many-requests', 'Too many crash reports; try again later.', {
-          'Retry-After': '60',
-        });
-      }
-      await post(sinkBodyLimit, (b) => sinks.record('crash-reports', b));
-      return sendNoContent(res);
-    }
-    if (method !== 'GET' && method !== 'HEAD') {
-      req.resume();
-      throw new HttpError(405, 'method-not-allowed', 'Use GET.', { Allow: 'GET, HEAD' });
-    }
-    const cover = /^\/covers\/([^/]+)\.png$/.exec(pathname);
-    if (cover) {
-      let id: string;
-      try {
-        id = decodeURIComponent(cover[1] ?? '');
-      } catch {
-        throw notFound();
-      }
-      const story = await catalogue.storyRow(id);
-      if (!story) throw notFound();
-      const key = `${story.cover_background}|${story.cover_accent}|${story.cover_motif}`;
-      const image = covers.get(key, () =>
-        drawCover(story.cover_background, story.cover_accent, story.cover_motif),
-      );
-      res.writeHead(200, {
-        'Content-Type': 'image/png',
-        'Content-Length': image.length,
-        'Cache-Control': 'public, max-age=604800',
-      });
-      res.end(method === 'HEAD' ? undefined : image);
-      return;
-    }
-    await site.serve(req, res, pathname, async (segment) => {
-      const story = await catalogue.storyRowBySegment(segment);
-      if (!story) return undefined;
-      return {
-        title: story.title ?? '',
-        description: firstSentence(story.content ?? ''),
-        image: catalogue.coverUrl(story.id),
-        url: `${publicUrl}/${encodeURIComponent(story.url_segment)}`,
-      };
-    });
+    const area = areas.find((a) => a.owns(pathname));
+    if (!area) throw notFound();
+    if (area.crossOrigin && applyCors(req, res)) return;
+    await area.handle(req, res, pathname);
   };
 
   const server = createServer((req, res) => {

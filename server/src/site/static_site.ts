@@ -3,7 +3,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { escapeHtml } from './http/http_util';
+import { escapeHtml } from '../http/http_util';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

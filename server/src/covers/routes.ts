@@ -1,0 +1,37 @@
+// GET /covers/<story id>.png: each story's cover, drawn from its colours and motif.
+import type { Area } from '../http/area';
+import { notFound, requireGet } from '../http/area';
+import type { ServerContext } from '../context';
+import { CoverCache, drawCover } from './cover';
+
+const coverPath = /^\/covers\/([^/]+)\.png$/;
+
+export function coversArea(ctx: ServerContext): Area {
+  const covers = new CoverCache();
+  return {
+    name: 'covers',
+    crossOrigin: false,
+    owns: (pathname) => coverPath.test(pathname),
+    async handle(req, res, pathname) {
+      requireGet(req);
+      let id: string;
+      try {
+        id = decodeURIComponent(coverPath.exec(pathname)?.[1] ?? '');
+      } catch {
+        throw notFound();
+      }
+      const story = await ctx.catalogue.storyRow(id);
+      if (!story) throw notFound();
+      const key = `${story.cover_background}|${story.cover_accent}|${story.cover_motif}`;
+      const image = covers.get(key, () =>
+        drawCover(story.cover_background, story.cover_accent, story.cover_motif),
+      );
+      res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Content-Length': image.length,
+        'Cache-Control': 'public, max-age=604800',
+      });
+      res.end(req.method === 'HEAD' ? undefined : image);
+    },
+  };
+}

@@ -1,0 +1,27 @@
+// Everything else: the built web app, with a story's preview tags on its address.
+import type { Area } from '../http/area';
+import { requireGet } from '../http/area';
+import type { ServerContext } from '../context';
+import { firstSentence, StaticSite } from './static_site';
+
+export function siteArea(ctx: ServerContext, staticDir: string): Area {
+  const site = new StaticSite(staticDir);
+  return {
+    name: 'site',
+    crossOrigin: false,
+    owns: () => true,
+    async handle(req, res, pathname) {
+      requireGet(req);
+      await site.serve(req, res, pathname, async (segment) => {
+        const story = await ctx.catalogue.storyRowBySegment(segment);
+        if (!story) return undefined;
+        return {
+          title: story.title ?? '',
+          description: firstSentence(story.content ?? ''),
+          image: ctx.catalogue.coverUrl(story.id),
+          url: `${ctx.publicUrl()}/${encodeURIComponent(story.url_segment)}`,
+        };
+      });
+    },
+  };
+}
