@@ -32,6 +32,19 @@ export const InAppText = Object.freeze({
   story_disclaimer: 'story_disclaimer',
   about: 'about',
   terms: 'terms',
+  // Failures, retries and offline copies
+  load_failed: 'load_failed',
+  retry: 'retry',
+  more_failed: 'more_failed',
+  saved_copies: 'saved_copies',
+  story_not_available: 'story_not_available',
+  back_to_stories: 'back_to_stories',
+  otp_wrong: 'otp_wrong',
+  otp_expired: 'otp_expired',
+  send_again: 'send_again',
+  phone_refused: 'phone_refused',
+  verification_failed: 'verification_failed',
+  logout_failed: 'logout_failed',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -63,6 +76,18 @@ export const InAppText = Object.freeze({
     'story_disclaimer',
     'about',
     'terms',
+    'load_failed',
+    'retry',
+    'more_failed',
+    'saved_copies',
+    'story_not_available',
+    'back_to_stories',
+    'otp_wrong',
+    'otp_expired',
+    'send_again',
+    'phone_refused',
+    'verification_failed',
+    'logout_failed',
   ] as const),
 });
 
