@@ -34,4 +34,16 @@ describe('routeOf', () => {
     const url = new URL(address, origin).href;
     expect(routeOf({ method, url, mode }, origin, precached)).toBe(route);
   });
+
+  it.each([
+    ['a cover of this origin', 'GET', '/covers/s1.png', 'picture'],
+    ['a cover of another origin', 'GET', 'https://images.example/s1.png', 'picture'],
+    ['an icon of the build', 'GET', '/manifest.webmanifest', 'precached'],
+    ['a picture posted', 'POST', '/covers/s1.png', 'network'],
+  ] as const)('%s drawn as a picture', (_name, method, address, route) => {
+    const url = new URL(address, origin).href;
+    expect(routeOf({ method, url, mode: 'no-cors', destination: 'image' }, origin, precached)).toBe(
+      route,
+    );
+  });
 });
