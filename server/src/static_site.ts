@@ -157,7 +157,7 @@ export class StaticSite {
     // "story" is the one first segment the app reads as naming no story (its links to the feed)
     const namesStory =
       urlPath !== '/index.html' && segment !== undefined && segment !== '' && segment !== 'story';
-    const story = namesStory ? await preview(segment) : undefined;
+    const story = namesStory && segment !== undefined ? await preview(segment) : undefined;
     if (story) {
       const tags = previewTags(story);
       html = html.includes('</head>')
