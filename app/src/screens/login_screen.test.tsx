@@ -89,7 +89,10 @@ describe('LoginScreen phone form', () => {
     { name: 'Asha', phone: '', shown: ['phone_error'] },
     { name: '', phone: NUMBER, shown: ['name_error'] },
     { name: 'Asha', phone: NUMBER, shown: [] },
-    { name: ' ', phone: NUMBER, shown: [] },
+    { name: ' ', phone: NUMBER, shown: ['name_error'] },
+    { name: ' \t  ', phone: NUMBER, shown: ['name_error'] },
+    { name: 'x'.repeat(101), phone: NUMBER, shown: ['name_error'] },
+    { name: 'x'.repeat(100), phone: NUMBER, shown: [] },
   ] as const)('name "$name" and phone "$phone" show $shown', async ({ name, phone, shown }) => {
     rig.services.phoneAuth.onVerify = () => {};
     await submitPhone(name, phone);

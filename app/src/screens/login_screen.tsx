@@ -39,6 +39,17 @@ import { OutlineTextFormField } from '../widgets/outline_text_form_field';
 import { TextEditingController, useTextController } from '../widgets/text_editing_controller';
 import { ThemeIcon } from '../widgets/theme_icon';
 
+/** The longest name the backend takes, in characters. */
+const MAX_NAME_LENGTH = 100;
+
+/**
+ * Whether the backend will take `name` for a new user: something besides spaces, and not too
+ * long. Checked before the SMS flow, so a sign-in is never refused at its very end.
+ */
+export function nameAccepted(name: string): boolean {
+  return name.trim() !== '' && characterCount(name) <= MAX_NAME_LENGTH;
+}
+
 /** Every Indian mobile number starts with it; the user types only the ten characters after. */
 const COUNTRY_CODE = '+91';
 const TAG = 'AUTH';
@@ -352,7 +363,7 @@ function LoginForm({
         controller={name}
         labelText={t(InAppText.full_name)}
         icon={<ThemeIcon codePoint={0xe80f} />}
-        validator={(value) => (value === '' ? t(InAppText.name_error) : null)}
+        validator={(value) => (nameAccepted(value) ? null : t(InAppText.name_error))}
       />
       <OutlineTextFormField
         controller={phone}

@@ -45,6 +45,7 @@ export const InAppText = Object.freeze({
   phone_refused: 'phone_refused',
   verification_failed: 'verification_failed',
   logout_failed: 'logout_failed',
+  story_error: 'story_error',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -88,6 +89,7 @@ export const InAppText = Object.freeze({
     'phone_refused',
     'verification_failed',
     'logout_failed',
+    'story_error',
   ] as const),
 });
 

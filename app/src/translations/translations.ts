@@ -18,6 +18,7 @@ const failureKeys = [
   'phone_refused',
   'verification_failed',
   'logout_failed',
+  'story_error',
 ] as const satisfies readonly InAppText[];
 
 const englishFailures: Readonly<Record<FailureKey, string>> = {
@@ -33,6 +34,7 @@ const englishFailures: Readonly<Record<FailureKey, string>> = {
   phone_refused: 'This number was not accepted. Check it and try again.',
   verification_failed: 'The OTP could not be sent. Try again.',
   logout_failed: 'Could not log out. Try again.',
+  story_error: 'Please write your story',
 };
 
 const hindiFailures: Readonly<Record<FailureKey, string>> = {
@@ -48,6 +50,7 @@ const hindiFailures: Readonly<Record<FailureKey, string>> = {
   phone_refused: 'यह नंबर स्वीकार नहीं किया गया। जाँचकर फिर से कोशिश करें।',
   verification_failed: 'ओटीपी नहीं भेजा जा सका। फिर से कोशिश करें।',
   logout_failed: 'लॉग आउट नहीं हो सका। फिर से कोशिश करें।',
+  story_error: 'कृपया अपनी कहानी लिखें',
 };
 
 const bengaliFailures: Readonly<Record<FailureKey, string>> = {
@@ -63,6 +66,7 @@ const bengaliFailures: Readonly<Record<FailureKey, string>> = {
   phone_refused: 'এই নম্বরটি গ্রহণ করা হয়নি। দেখে আবার চেষ্টা করুন।',
   verification_failed: 'ওটিপি পাঠানো যায়নি। আবার চেষ্টা করুন।',
   logout_failed: 'লগ আউট করা যায়নি। আবার চেষ্টা করুন।',
+  story_error: 'অনুগ্রহ করে আপনার গল্প লিখুন',
 };
 
 const marathiFailures: Readonly<Record<FailureKey, string>> = {
@@ -78,6 +82,7 @@ const marathiFailures: Readonly<Record<FailureKey, string>> = {
   phone_refused: 'हा नंबर स्वीकारला गेला नाही. तपासून पुन्हा प्रयत्न करा.',
   verification_failed: 'ओटीपी पाठवता आला नाही. पुन्हा प्रयत्न करा.',
   logout_failed: 'लॉग आउट होऊ शकले नाही. पुन्हा प्रयत्न करा.',
+  story_error: 'कृपया तुमची कथा लिहा',
 };
 
 const kannadaFailures: Readonly<Record<FailureKey, string>> = {
@@ -93,6 +98,7 @@ const kannadaFailures: Readonly<Record<FailureKey, string>> = {
   phone_refused: 'ಈ ಸಂಖ್ಯೆಯನ್ನು ಸ್ವೀಕರಿಸಲಾಗಿಲ್ಲ. ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   verification_failed: 'ಒಟಿಪಿ ಕಳುಹಿಸಲಾಗಲಿಲ್ಲ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   logout_failed: 'ಲಾಗ್ ಔಟ್ ಮಾಡಲಾಗಲಿಲ್ಲ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
+  story_error: 'ದಯವಿಟ್ಟು ನಿಮ್ಮ ಕಥೆಯನ್ನು ಬರೆಯಿರಿ',
 };
 
 const tamilFailures: Readonly<Record<FailureKey, string>> = {
@@ -108,6 +114,7 @@ const tamilFailures: Readonly<Record<FailureKey, string>> = {
   phone_refused: 'இந்த எண் ஏற்கப்படவில்லை. சரிபார்த்து மீண்டும் முயலவும்.',
   verification_failed: 'OTP அனுப்ப முடியவில்லை. மீண்டும் முயலவும்.',
   logout_failed: 'வெளியேற முடியவில்லை. மீண்டும் முயலவும்.',
+  story_error: 'உங்கள் கதையை எழுதவும்',
 };
 
 const teluguFailures: Readonly<Record<FailureKey, string>> = {
@@ -123,6 +130,7 @@ const teluguFailures: Readonly<Record<FailureKey, string>> = {
   phone_refused: 'ఈ నంబర్ అంగీకరించబడలేదు. తనిఖీ చేసి మళ్లీ ప్రయత్నించండి.',
   verification_failed: 'OTP పంపలేకపోయాము. మళ్లీ ప్రయత్నించండి.',
   logout_failed: 'లాగ్ అవుట్ చేయలేకపోయాము. మళ్లీ ప్రయత్నించండి.',
+  story_error: 'దయచేసి మీ కథను రాయండి',
 };
 
 const english: Table = {
