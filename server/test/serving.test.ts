@@ -76,13 +76,16 @@ describe('serving the app', () => {
     ['an address that names no story', '/no-such-story', 404],
     ['a deeper address whose first part names no story', '/some/where/else', 404],
     ['a name of no story that looks like a screen', '/Home', 404],
-  ])('serves the app at %s, without preview tags, with status %d', async (_name, address, status) => {
-    const res = await fetch(`${server.url}${address}`);
-    expect(res.status).toBe(status);
-    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    const html = await res.text();
-    expect(html).toBe(index);
-  });
+  ])(
+    'serves the app at %s, without preview tags, with status %d',
+    async (_name, address, status) => {
+      const res = await fetch(`${server.url}${address}`);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const html = await res.text();
+      expect(html).toBe(index);
+    },
+  );
 
   it('gives a story’s address the app with its preview tags, escaped', async () => {
     const res = await fetch(`${server.url}/${tricky.urlSegment}`);
