@@ -47,6 +47,7 @@ export class KeptStories {
   static coverDelayMs = 3_000;
   // When page 1 of each language's current feed arrived: its later pages rank with it.
   private static readonly feedStarted = new Map<string, number>();
+  private static lastStamp = 0;
   /** The last keeping under way, for tests and for the page to wait on before it unloads. */
   static pending: Promise<void> = Promise.resolve();
 
@@ -117,7 +118,9 @@ export class KeptStories {
 
   private static async keepPage(locale: string, page: number, stories: Story[]): Promise<void> {
     if (page === 1 || !KeptStories.feedStarted.has(locale)) {
-      KeptStories.feedStarted.set(locale, Date.now());
+      // strictly later than any feed load before, even within one millisecond
+      KeptStories.lastStamp = Math.max(Date.now(), KeptStories.lastStamp + 1);
+      KeptStories.feedStarted.set(locale, KeptStories.lastStamp);
     }
     const keptAt = KeptStories.feedStarted.get(locale) ?? Date.now();
     const records = stories
@@ -128,7 +131,8 @@ export class KeptStories {
 
   /** A story opened by link: already kept, it keeps its place and takes the new text. */
   private static async keepOne(locale: string, story: Story): Promise<void> {
-    const fresh = KeptStories.record(locale, story, Date.now(), 0);
+    KeptStories.lastStamp = Math.max(Date.now(), KeptStories.lastStamp + 1);
+    const fresh = KeptStories.record(locale, story, KeptStories.lastStamp, 0);
     if (fresh === null) return;
     const store = services().storyStore;
     const before =

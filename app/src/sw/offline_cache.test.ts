@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { routeOf, type Route } from './offline_cache';
+import { COVERS_CACHE as storeCovers } from '../platform/story_store/story_store';
+import { COVERS_CACHE, routeOf, type Route } from './offline_cache';
 
 const origin = 'https://yarnloom.example';
 const precached = new Set(['/index.html', '/assets/index-abc.js', '/manifest.webmanifest']);
@@ -45,5 +46,11 @@ describe('routeOf', () => {
     expect(routeOf({ method, url, mode: 'no-cors', destination: 'image' }, origin, precached)).toBe(
       route,
     );
+  });
+});
+
+describe('the covers cache', () => {
+  it('is the one the story store fills', () => {
+    expect(COVERS_CACHE).toBe(storeCovers);
   });
 });

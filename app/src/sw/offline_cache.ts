@@ -8,13 +8,18 @@ export interface Precache {
   urls: readonly string[];
 }
 
-import { COVERS_CACHE } from '../platform/story_store/story_store';
-
 /** Every cache this app creates starts with this; caches of other names are left alone. */
 export const CACHE_PREFIX = 'yarnloom-';
 
 /** The page every navigation opens when the network is away: the app picks its screen itself. */
 export const APP_PAGE = '/index.html';
+
+/**
+ * The cache of kept covers, which the app's story store fills and trims. Spelt out here as well
+ * (the worker must stay one script without imports of the app's code); a test holds the two
+ * the same.
+ */
+export const COVERS_CACHE = 'yarnloom-covers';
 
 export function cacheName(version: string): string {
   return CACHE_PREFIX + version;

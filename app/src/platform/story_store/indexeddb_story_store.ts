@@ -20,8 +20,10 @@ const DB_NAME = 'yarnloom-kept';
 export class IndexedDbStoryStore implements StoryStore {
   private db: Promise<IDBPDatabase<KeptSchema>> | null = null;
 
+  constructor(private readonly name: string = DB_NAME) {}
+
   private open(): Promise<IDBPDatabase<KeptSchema>> {
-    this.db ??= openDB<KeptSchema>(DB_NAME, 1, {
+    this.db ??= openDB<KeptSchema>(this.name, 1, {
       upgrade(db) {
         const stories = db.createObjectStore('stories', { keyPath: ['locale', 'key'] });
         stories.createIndex('locale', 'locale');
