@@ -131,7 +131,8 @@ describe.each(locales)('failures and retries in %s', (_name, locale) => {
 
       // About fails, then loads on Retry
       restore = await refuseBackend(page);
-      await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+      // the bar's first icon button: the menu here, the back arrow above (named per language)
+      await page.locator('.yl-page').last().locator('.yl-appbar .yl-icon-button').first().tap();
       await button(page, t(InAppText.about)).tap();
       await page.getByRole('alert').waitFor();
       expect(await page.getByRole('alert').textContent()).toContain(t(InAppText.load_failed));
@@ -140,7 +141,8 @@ describe.each(locales)('failures and retries in %s', (_name, locale) => {
       await expect
         .poll(() => page.locator('.yl-static-text').textContent())
         .toBe(await staticText(backend, code, 'about'));
-      await button(page, 'Back').tap();
+      await page.locator('.yl-page').last().locator('.yl-appbar .yl-icon-button').first().tap();
+      await page.locator('.yl-static-text').waitFor({ state: 'detached' });
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
