@@ -110,7 +110,27 @@ export function NoticeRow({
       <span style={{ ...textCss(locale, TextType.tags), color: cssColor(Black54), flex: 1 }}>
         {Translations.get(message, locale)}
       </span>
-      <RetryButton busy={busy} onRetry={onRetry} />
+      {busy ? (
+        <ProgressCircle size={24} />
+      ) : (
+        // a text button, so the notice keeps to one line above the cards
+        <button
+          type="button"
+          style={{
+            minHeight: '44px',
+            cursor: 'pointer',
+            ...textCss(locale, TextType.tags),
+            color: cssColor(Gold),
+            background: 'none',
+            border: 0,
+            padding: '8px',
+            flex: 'none',
+          }}
+          onClick={onRetry}
+        >
+          {Translations.get(InAppText.retry, locale)}
+        </button>
+      )}
     </div>
   );
 }
