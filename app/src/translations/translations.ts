@@ -4,22 +4,23 @@ import type { InAppText } from './in_app_text';
 type Table = Readonly<Record<InAppText, string>>;
 
 // Failures, retries and offline copies: one block per language, spread into its table.
-type FailureKey = (typeof failureKeys)[number];
-const failureKeys = [
-  'load_failed',
-  'retry',
-  'more_failed',
-  'saved_copies',
-  'story_not_available',
-  'back_to_stories',
-  'otp_wrong',
-  'otp_expired',
-  'send_again',
-  'phone_refused',
-  'verification_failed',
-  'logout_failed',
-  'story_error',
-] as const satisfies readonly InAppText[];
+// (a key missing from a block leaves its table short of a text, which the type check finds)
+type FailureKey = Extract<
+  InAppText,
+  | 'load_failed'
+  | 'retry'
+  | 'more_failed'
+  | 'saved_copies'
+  | 'story_not_available'
+  | 'back_to_stories'
+  | 'otp_wrong'
+  | 'otp_expired'
+  | 'send_again'
+  | 'phone_refused'
+  | 'verification_failed'
+  | 'logout_failed'
+  | 'story_error'
+>;
 
 const englishFailures: Readonly<Record<FailureKey, string>> = {
   load_failed: 'Could not load. Check your connection and try again.',
