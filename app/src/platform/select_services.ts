@@ -50,7 +50,8 @@ export function servicesFor(facts: PlatformFacts): Services {
       appLinks: new CapacitorAppLinks(),
       share: new CapacitorWhatsappShare(),
       orientation: new CapacitorOrientation(),
-      storyStore: new IndexedDbStoryStore(),
+      // the shell has no offline worker to answer pictures from kept covers
+      storyStore: new IndexedDbStoryStore({ covers: false }),
     };
   }
   if (facts.firebase !== null) {

@@ -48,7 +48,7 @@ export class KeptStories {
   // When page 1 of each language's current feed arrived: its later pages rank with it.
   private static readonly feedStarted = new Map<string, number>();
   private static lastStamp = 0;
-  /** The last keeping under way, for tests and for the page to wait on before it unloads. */
+  /** The last keeping under way; the next one starts after it. */
   static pending: Promise<void> = Promise.resolve();
 
   static async fetchStoriesPage({

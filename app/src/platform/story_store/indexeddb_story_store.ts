@@ -20,10 +20,16 @@ const DB_NAME = 'yarnloom-kept';
 export class IndexedDbStoryStore implements StoryStore {
   private db: Promise<IDBPDatabase<KeptSchema>> | null = null;
 
-  constructor(private readonly name: string = DB_NAME) {}
+  constructor(
+    private readonly options: {
+      /** Whether an offline worker will answer pictures from the kept covers (not in the shell). */
+      covers: boolean;
+      name?: string;
+    } = { covers: true },
+  ) {}
 
   private open(): Promise<IDBPDatabase<KeptSchema>> {
-    this.db ??= openDB<KeptSchema>(this.name, 1, {
+    this.db ??= openDB<KeptSchema>(this.options.name ?? DB_NAME, 1, {
       upgrade(db) {
         const stories = db.createObjectStore('stories', { keyPath: ['locale', 'key'] });
         stories.createIndex('locale', 'locale');
@@ -65,7 +71,7 @@ export class IndexedDbStoryStore implements StoryStore {
   }
 
   async keepCovers(urls: readonly string[]): Promise<void> {
-    if (typeof caches === 'undefined') return;
+    if (!this.options.covers || typeof caches === 'undefined') return;
     const cache = await caches.open(COVERS_CACHE);
     await Promise.all(
       urls.map(async (url) => {
@@ -83,7 +89,7 @@ export class IndexedDbStoryStore implements StoryStore {
   }
 
   async dropCovers(urls: readonly string[]): Promise<void> {
-    if (typeof caches === 'undefined') return;
+    if (!this.options.covers || typeof caches === 'undefined') return;
     const cache = await caches.open(COVERS_CACHE);
     await Promise.all(urls.map((url) => cache.delete(url)));
   }

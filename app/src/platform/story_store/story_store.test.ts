@@ -20,7 +20,10 @@ function record(fields: Partial<KeptStory> & Pick<KeptStory, 'key'>): KeptStory 
 // Both adapters keep the same promises; the IndexedDB one runs here on an in-memory IndexedDB.
 describe.each([
   ['in memory', () => new MemoryStoryStore()],
-  ['in IndexedDB', () => new IndexedDbStoryStore(`yarnloom-kept-test-${n++}`)],
+  [
+    'in IndexedDB',
+    () => new IndexedDbStoryStore({ covers: false, name: `yarnloom-kept-test-${n++}` }),
+  ],
 ])('the story store %s', (_name, make: () => StoryStore) => {
   it('lists a locale newest first: later feed load, then its order', async () => {
     const store = make();
