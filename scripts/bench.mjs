@@ -15,7 +15,7 @@ const benches = readdirSync(path.join(root, 'bench'))
 
 // Benchmarks that load the built app get a build of their own in a temporary directory (so a
 // run never replaces app/dist under someone else's tests), or the one STATIC_DIR names.
-const needsApp = (f) => /^(app_|fonts|first_screen|feed_rows)/.test(f);
+const needsApp = (f) => /^(app_|fonts|first_screen|feed_)/.test(f);
 const env = { ...process.env };
 if (benches.some(needsApp) && !env.STATIC_DIR) {
   env.STATIC_DIR = path.join(tmpdir(), 'yarnloom-bench-dist');

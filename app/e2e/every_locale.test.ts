@@ -194,6 +194,12 @@ describe.each(Locale.values.map((locale) => [Utils.enumToString(locale), locale]
         const profile = page.getByRole('button', { name: t(InAppText.my_profile) });
         await profile.waitFor();
         await page.getByRole('button', { name: t(InAppText.write_story) }).tap();
+        // a story with nothing in it is refused before the dialog: write a line first
+        await page
+          .locator('.yl-page')
+          .last()
+          .locator('textarea')
+          .fill(t(InAppText.write_story_helptext));
         await page.getByRole('button', { name: t(InAppText.send) }).tap();
         await page.getByRole('button', { name: 'content submission agreement' }).tap();
         const terms = page.locator('.yl-static-text');

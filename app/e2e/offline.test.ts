@@ -171,19 +171,21 @@ describe('the installable web app', () => {
       expect(Object.values(kept)[0]).toEqual(await builtFiles());
       expect(await cacheNames(page)).toContain('someone-else');
 
-      // offline: the app starts from the cache and waits for its content
+      // offline: the app starts from the cache and says it cannot load its content
+      const retry = page.getByRole('button', { name: 'Retry' });
       await context.setOffline(true);
       await page.reload();
       await expect.poll(() => page.locator('.yl-splash').textContent()).toBe('YarnLoom');
       expect(await page.evaluate(() => document.fonts.load('32px LobsterTwo'))).not.toHaveLength(0);
-      await page.getByTestId('loading-indicator').waitFor();
+      await retry.waitFor();
+      expect(await page.getByRole('alert').textContent()).toContain('Could not load.');
       expect(await tamil.count()).toBe(0);
 
       // a story's address offline opens the kept app page (without the story's preview tags)
       await page.goto(storyAddress);
       await expect.poll(() => page.locator('.yl-splash').textContent()).toBe('YarnLoom');
       expect(await page.locator('meta[property="og:title"]').count()).toBe(0);
-      await page.getByTestId('loading-indicator').waitFor();
+      await retry.waitFor();
       expect(phone.pageErrors).toEqual([]);
 
       // back online, the app gets its content

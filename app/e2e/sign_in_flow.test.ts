@@ -201,7 +201,7 @@ describe('signing in and sending stories', () => {
     const linesBefore = consoleLines.length;
     const lines = () => consoleLines.slice(linesBefore);
 
-    // a wrong code: the progress display stays until the user goes back
+    // a wrong code: the code form comes back, the failure under the field
     await buttonNamed(page, t(InAppText.login)).tap();
     const code = await requestCode(page, 'Ravi', '9823456781');
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -211,7 +211,9 @@ describe('signing in and sending stories', () => {
     await eventually(async () => expect(lines()).toContain('[AUTH] Got result'));
     expect(lines().filter((l) => l.startsWith('[AUTH] Got error during login '))).toHaveLength(1);
     expect(lines()).not.toContain('^*CreateUser');
-    expect(await progress(page).isVisible()).toBe(true);
+    await page.getByText(t(InAppText.otp_wrong), { exact: true }).waitFor();
+    expect(await progress(page).count()).toBe(0);
+    expect(await field(page, InAppText.otp).getAttribute('aria-invalid')).toBe('true');
     await buttonNamed(page, 'Back').tap();
     await eventually(async () => expect(lines()).toContain('^*Logout'));
 

@@ -20,12 +20,27 @@ export interface Settings {
   localServicesUrl: string;
   /** Null when the build has no Firebase project: the local adapters run instead. */
   firebase: FirebaseSettings | null;
+  /** How long any request to the backend may take before it counts as failed. */
+  requestTimeoutMs: number;
+  /** How many stories (with their covers) each language keeps for reading offline. */
+  keptStories: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+export const DEFAULT_KEPT_STORIES = 200;
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
 
 function nonEmpty(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+/** A whole number of at least `min`; anything else (unset, "abc", "-3") gives `fallback`. */
+function wholeNumber(value: string | undefined, fallback: number, min: number): number {
+  const text = nonEmpty(value);
+  if (text === null || !/^\d+$/.test(text)) return fallback;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n >= min ? n : fallback;
 }
 
 /** Builds the settings from an environment; exported for tests. */
@@ -51,6 +66,8 @@ export function readSettings(env: Env, origin: string): Settings {
             messagingSenderId: nonEmpty(env.VITE_FIREBASE_MESSAGING_SENDER_ID),
           }
         : null,
+    requestTimeoutMs: wholeNumber(env.VITE_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS, 1),
+    keptStories: wholeNumber(env.VITE_KEPT_STORIES, DEFAULT_KEPT_STORIES, 0),
   };
 }
 

@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_APP_ID?: string;
   readonly VITE_FIREBASE_MEASUREMENT_ID?: string;
   readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
+  readonly VITE_REQUEST_TIMEOUT_MS?: string;
+  readonly VITE_KEPT_STORIES?: string;
 }
 
 interface ImportMeta {

@@ -6,6 +6,8 @@ import { FakePhoneAuth } from '../src/platform/phone_auth/fake_phone_auth';
 import { setServices } from '../src/platform/platform';
 import type { Services } from '../src/platform/services';
 import { RecordingShare } from '../src/platform/share/recording_share';
+import { MemoryStoryStore } from '../src/platform/story_store/memory_story_store';
+import { KeptStories } from '../src/repositories/kept_stories';
 
 export interface TestServices extends Services {
   analytics: RecordingAnalytics;
@@ -14,6 +16,7 @@ export interface TestServices extends Services {
   phoneAuth: FakePhoneAuth;
   keyValueStore: MemoryStore;
   share: RecordingShare;
+  storyStore: MemoryStoryStore;
 }
 
 /** Installs a fresh set of recording fakes, with `stored` in the key-value store. */
@@ -27,7 +30,9 @@ export function installTestServices(stored: Record<string, string> = {}): TestSe
     share: new RecordingShare(),
     appLinks: { getInitialLink: async () => null, listen: () => () => {} },
     orientation: { lockPortrait: async () => {} },
+    storyStore: new MemoryStoryStore(),
   };
+  KeptStories._reset();
   setServices(services);
   return services;
 }

@@ -70,18 +70,22 @@ describe('serving the app', () => {
   });
 
   it.each([
-    ['the start page', '/'],
-    ['the start page by name', '/index.html'],
-    ['a route of the app', '/Home'],
-    ['a deeper unknown address', '/some/where/else'],
-    ['an address that names no story', '/no-such-story'],
-  ])('serves the app at %s, without preview tags', async (_name, address) => {
-    const res = await fetch(`${server.url}${address}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    const html = await res.text();
-    expect(html).toBe(index);
-  });
+    ['the start page', '/', 200],
+    ['the start page by name', '/index.html', 200],
+    ['the feed link', '/story', 200],
+    ['an address that names no story', '/no-such-story', 404],
+    ['a deeper address whose first part names no story', '/some/where/else', 404],
+    ['a name of no story that looks like a screen', '/Home', 404],
+  ])(
+    'serves the app at %s, without preview tags, with status %d',
+    async (_name, address, status) => {
+      const res = await fetch(`${server.url}${address}`);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const html = await res.text();
+      expect(html).toBe(index);
+    },
+  );
 
   it('gives a story’s address the app with its preview tags, escaped', async () => {
     const res = await fetch(`${server.url}/${tricky.urlSegment}`);

@@ -1,3 +1,6 @@
+import { settings } from '../settings';
+import { withTimeLimit } from '../utils/time_limit';
+
 // Records go out one at a time, each after the previous one was answered, so the sinks hold
 // them in the order the app made its calls (an unsubscribe before the subscribe that follows it).
 let queue: Promise<void> = Promise.resolve();
@@ -10,12 +13,16 @@ export function postToSink(baseUrl: string, path: string, record: unknown): Prom
   const body = JSON.stringify(record);
   const sent = queue.then(async () => {
     try {
-      await fetch(new URL(path, baseUrl).href, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body,
-        keepalive: true,
-      });
+      // a sink that stalls must not hold up every record after it
+      await withTimeLimit(settings.requestTimeoutMs, (signal) =>
+        fetch(new URL(path, baseUrl).href, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+          keepalive: true,
+          signal,
+        }),
+      );
     } catch {
       // the sink is a development aid; nothing depends on its answer
     }

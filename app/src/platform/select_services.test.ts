@@ -20,6 +20,7 @@ import { WebOrientation } from './orientation/web_orientation';
 import { CapacitorPhoneAuth } from './phone_auth/capacitor_phone_auth';
 import { FirebasePhoneAuth } from './phone_auth/firebase_phone_auth';
 import { localSessionKey, LocalPhoneAuth } from './phone_auth/local_phone_auth';
+import { IndexedDbStoryStore } from './story_store/indexeddb_story_store';
 import { backButtonFor, servicesFor } from './select_services';
 import type { Services } from './services';
 import { CapacitorWhatsappShare } from './share/capacitor_whatsapp_share';
@@ -45,6 +46,7 @@ const native: Expected = {
   appLinks: CapacitorAppLinks,
   share: CapacitorWhatsappShare,
   orientation: CapacitorOrientation,
+  storyStore: IndexedDbStoryStore,
 };
 const firebaseWeb: Expected = {
   analytics: FirebaseAnalytics,
@@ -55,6 +57,7 @@ const firebaseWeb: Expected = {
   appLinks: WebAppLinks,
   share: WebShare,
   orientation: WebOrientation,
+  storyStore: IndexedDbStoryStore,
 };
 const local: Expected = {
   analytics: LocalAnalytics,
@@ -65,6 +68,7 @@ const local: Expected = {
   appLinks: WebAppLinks,
   share: WebShare,
   orientation: WebOrientation,
+  storyStore: IndexedDbStoryStore,
 };
 
 describe('servicesFor', () => {

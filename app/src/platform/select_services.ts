@@ -24,6 +24,7 @@ import { LocalPhoneAuth } from './phone_auth/local_phone_auth';
 import type { Services } from './services';
 import { CapacitorWhatsappShare } from './share/capacitor_whatsapp_share';
 import { WebShare } from './share/web_share';
+import { IndexedDbStoryStore } from './story_store/indexeddb_story_store';
 
 /** What decides the adapters of a run. */
 export interface PlatformFacts {
@@ -49,6 +50,8 @@ export function servicesFor(facts: PlatformFacts): Services {
       appLinks: new CapacitorAppLinks(),
       share: new CapacitorWhatsappShare(),
       orientation: new CapacitorOrientation(),
+      // the shell has no offline worker to answer pictures from kept covers
+      storyStore: new IndexedDbStoryStore({ covers: false }),
     };
   }
   if (facts.firebase !== null) {
@@ -64,6 +67,7 @@ export function servicesFor(facts: PlatformFacts): Services {
       appLinks: new WebAppLinks(),
       share: new WebShare(),
       orientation: new WebOrientation(),
+      storyStore: new IndexedDbStoryStore(),
     };
   }
   const base = settings.localServicesUrl;
@@ -78,6 +82,7 @@ export function servicesFor(facts: PlatformFacts): Services {
     appLinks: new WebAppLinks(),
     share: new WebShare(),
     orientation: new WebOrientation(),
+    storyStore: new IndexedDbStoryStore(),
   };
 }
 

@@ -6,6 +6,7 @@ import type { Messaging } from './messaging/messaging';
 import type { Orientation } from './orientation/orientation';
 import type { PhoneAuth } from './phone_auth/phone_auth';
 import type { Share } from './share/share';
+import type { StoryStore } from './story_store/story_store';
 
 /**
  * The platform services of one run of the app. Start-up picks one adapter for each
@@ -20,4 +21,6 @@ export interface Services {
   appLinks: AppLinks;
   share: Share;
   orientation: Orientation;
+  /** Stories and covers kept for reading offline. */
+  storyStore: StoryStore;
 }

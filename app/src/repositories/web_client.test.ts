@@ -1,7 +1,17 @@
 // @vitest-environment node
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { documentOf, jsonReply, startServer, type TestServer } from '../../test/http_server';
-import { decodeReplyText, ReplyError, WebClient, type WebReply } from './web_client';
+import { RequestTimeout } from '../utils/time_limit';
+import {
+  AbsentError,
+  decodeReplyText,
+  readRoot,
+  ReplyError,
+  WebClient,
+  type WebReply,
+} from './web_client';
 
 let server: TestServer;
 
@@ -104,5 +114,69 @@ describe('decodeReplyText', () => {
       body: new TextEncoder().encode(tamil),
     }));
     expect(decodeReplyText(await WebClient.query('{ a }'))).toBe(tamil);
+  });
+});
+
+describe('WebClient time limit', () => {
+  const limit = WebClient.timeoutMs;
+  afterAll(() => {
+    WebClient.timeoutMs = limit;
+  });
+
+  it.each([
+    ['sends no reply at all', 'silent'],
+    ['stops half-way through the body', 'half'],
+  ] as const)(
+    'fails within the limit when the backend %s, and the next request goes through',
+    async (_case, how) => {
+      const stalled = createServer((_req, res) => {
+        if (how === 'half') {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+          res.write('{"data":');
+        }
+        // and then nothing more
+      });
+      await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+      const { port } = stalled.address() as AddressInfo;
+      WebClient.timeoutMs = 300;
+      WebClient._setBaseUrlForTesting(`http://127.0.0.1:${port}/graphql`);
+      try {
+        const started = Date.now();
+        await expect(WebClient.query('{ languages { _id } }')).rejects.toBeInstanceOf(
+          RequestTimeout,
+        );
+        expect(Date.now() - started).toBeLessThan(3_000);
+      } finally {
+        WebClient._setBaseUrlForTesting(server.url);
+        stalled.closeAllConnections();
+        await new Promise((resolve) => stalled.close(resolve));
+      }
+      const reply = await WebClient.query('{ languages { _id } }');
+      expect(reply.status).toBe(200);
+    },
+  );
+});
+
+describe('readRoot', () => {
+  const reply = (json: unknown): WebReply => ({
+    status: 200,
+    headers: new Headers({ 'content-type': 'application/json' }),
+    body: new TextEncoder().encode(JSON.stringify(json)),
+  });
+
+  it.each([
+    ['a root field that is null without errors: nothing there', { data: { story: null } }, true],
+    ['a null root field with errors', { data: { story: null }, errors: [{}] }, false],
+    ['a reply without data', { data: null, errors: [{}] }, false],
+    ['a missing root field', { data: {} }, false],
+  ])('tells %s', (_case, json, absent) => {
+    let error: unknown;
+    try {
+      readRoot(reply(json), 'story');
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ReplyError);
+    expect(error instanceof AbsentError).toBe(absent);
   });
 });

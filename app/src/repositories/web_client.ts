@@ -1,5 +1,6 @@
 import { isJsonMap, parseJson } from '../models/json';
 import { settings } from '../settings';
+import { withTimeLimit } from '../utils/time_limit';
 
 /** An HTTP reply as received: any status code, the headers, the whole body. */
 export interface WebReply {
@@ -22,6 +23,21 @@ export class ReplyError extends Error {
 
   override toString(): string {
     return `ReplyError: ${this.message}`;
+  }
+}
+
+/**
+ * The reply answered, but what was asked for does not exist (`data.<rootField>` is null without
+ * errors), as for a story address that names no story.
+ */
+export class AbsentError extends ReplyError {
+  constructor(rootField: string) {
+    super(`the reply holds no ${rootField}`);
+    this.name = 'AbsentError';
+  }
+
+  override toString(): string {
+    return `AbsentError: ${this.message}`;
   }
 }
 
@@ -94,6 +110,7 @@ function rootOf(json: Record<string, unknown>, rootField: string): unknown {
   const data = json.data;
   if (!isJsonMap(data)) throw new ReplyError('the reply holds no data');
   const value = data[rootField];
+  if (value === null && json.errors === undefined) throw new AbsentError(rootField);
   if (value === undefined || value === null)
     throw new ReplyError(`the reply holds no ${rootField}`);
   return value;
@@ -122,6 +139,8 @@ export function requireAccepted(reply: WebReply, rootField: string): unknown {
 export class WebClient {
   static readonly _productionUrl: string = settings.graphqlUrl;
   private static _base: string | null = null;
+  /** How long one request may take, reply body included. */
+  static timeoutMs: number = settings.requestTimeoutMs;
 
   /** Where every request goes; chosen once, the first time it is needed. */
   static get _baseUrl(): string {
@@ -151,13 +170,16 @@ export class WebClient {
       'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
     });
     if (options.authorization) headers.set('authorization', `Bearer ${options.authorization}`);
-    const response = await fetch(WebClient._baseUrl, {
-      method: 'POST',
-      headers,
-      body: formEncode(fields),
-      credentials: 'omit',
+    return withTimeLimit(WebClient.timeoutMs, async (signal) => {
+      const response = await fetch(WebClient._baseUrl, {
+        method: 'POST',
+        headers,
+        body: formEncode(fields),
+        credentials: 'omit',
+        signal,
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: response.headers, body };
     });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: response.headers, body };
   }
 }

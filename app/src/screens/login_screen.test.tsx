@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   back,
   button,
+  buttons,
   errors,
   field,
   isLoading,
@@ -88,7 +89,10 @@ describe('LoginScreen phone form', () => {
     { name: 'Asha', phone: '', shown: ['phone_error'] },
     { name: '', phone: NUMBER, shown: ['name_error'] },
     { name: 'Asha', phone: NUMBER, shown: [] },
-    { name: ' ', phone: NUMBER, shown: [] },
+    { name: ' ', phone: NUMBER, shown: ['name_error'] },
+    { name: ' \t  ', phone: NUMBER, shown: ['name_error'] },
+    { name: 'x'.repeat(101), phone: NUMBER, shown: ['name_error'] },
+    { name: 'x'.repeat(100), phone: NUMBER, shown: [] },
   ] as const)('name "$name" and phone "$phone" show $shown', async ({ name, phone, shown }) => {
     rig.services.phoneAuth.onVerify = () => {};
     await submitPhone(name, phone);
@@ -177,11 +181,14 @@ describe('LoginScreen sign-in', () => {
     expect(field(rig, en(InAppText.phone)).value).toBe('');
   });
 
-  it('keeps the progress display after a wrong code, and reports it without secrets', async () => {
+  it('brings the code form back after a wrong code, reports it without secrets, and takes the right one', async () => {
+    vi.spyOn(UsersRepository, 'createUser').mockResolvedValue();
     await submitPhone('Asha', NUMBER);
     await submitCode('654321');
-    expect(isLoading(rig)).toBe(true);
+    expect(isLoading(rig)).toBe(false);
     expect(String(rig.authBloc.state)).toBe('ManuallyVerifyingOtp');
+    expect(errors(rig)).toEqual([en(InAppText.otp_wrong)]);
+    expect(buttons(rig, en(InAppText.send_again))).toEqual([]);
     expect(consoleLines.filter((l) => l.startsWith('[AUTH] Got error during login '))).toEqual([
       '[AUTH] Got error during login PhoneAuthError(invalid-verification-code): The verification code is not valid',
     ]);
@@ -195,6 +202,44 @@ describe('LoginScreen sign-in', () => {
       { kind: 'recordError', exception: 'AuthException', stackTrace: expect.any(String) },
     ]);
     expectNoSecrets();
+
+    // the same verification takes the code typed again
+    await submitCode(CODE);
+    expect(rig.authStates.slice(-2)).toEqual(['CreatingUser', 'LoggedIn']);
+    expect(rig.navigator.pageNames).toEqual(['/Home']);
+  });
+
+  it.each([
+    ['an expired code', 'code-expired'],
+    ['too many wrong codes', 'too-many-attempts'],
+  ])('after %s offers Send again, which asks for a new code', async (_case, code) => {
+    await submitPhone('Asha', NUMBER);
+    rig.services.phoneAuth.signInError = new PhoneAuthError(code, 'No longer valid');
+    await submitCode(CODE);
+    expect(errors(rig)).toEqual([en(InAppText.otp_expired)]);
+    rig.services.phoneAuth.signInError = null;
+    await tap(button(rig, en(InAppText.send_again)));
+    expect(rig.authStates.slice(-2)).toEqual(['RequestingOtp', 'AutoVerifyingOtp']);
+    expect(rig.services.phoneAuth.calls.filter((c) => c === 'verifyPhoneNumber')).toHaveLength(2);
+    expect(errors(rig)).toEqual([]);
+    expect(field(rig, en(InAppText.otp)).value).toBe('');
+  });
+
+  it('offers Send again on the code form only once automatic retrieval has given up', async () => {
+    let verify: VerifyPhoneNumberOptions | null = null;
+    rig.services.phoneAuth.onVerify = (options, fake) => {
+      verify = options;
+      options.codeSent(fake.verificationId, null);
+    };
+    await submitPhone('Asha', NUMBER);
+    expect(buttons(rig, en(InAppText.send_again))).toEqual([]);
+    verify!.codeAutoRetrievalTimeout(VERIFICATION_ID);
+    await settle();
+    await tap(button(rig, en(InAppText.send_again)));
+    expect(handed(RequestOtp)).toHaveLength(2);
+    expect(String(rig.authBloc.state)).toBe('AutoVerifyingOtp');
+    // a new code has its own time-out to wait for
+    expect(buttons(rig, en(InAppText.send_again))).toEqual([]);
   });
 
   it('refuses a five-character code without handing anything', async () => {
@@ -206,22 +251,36 @@ describe('LoginScreen sign-in', () => {
     expect(rig.services.phoneAuth.calls).not.toContain('signInWithCredential');
   });
 
-  it('leaves the machine requesting when the verification fails', async () => {
-    rig.services.phoneAuth.onVerify = (options) =>
-      options.verificationFailed(new PhoneAuthError('quota-exceeded', 'Too many requests'));
-    await submitPhone('Asha', NUMBER);
-    expect(String(rig.authBloc.state)).toBe('RequestingOtp');
-    expect(isLoading(rig)).toBe(true);
-    expect(consoleLines).toContain(
-      '[AUTH] onVerificationFailed, code: quota-exceeded, message: Too many requests',
-    );
-    expect(rig.services.crashReports.calls[0]).toEqual({
-      kind: 'log',
-      line: 'AUTH -> verificationFailed :: quota-exceeded :: Too many requests',
-    });
-    expect(rig.authEvents).toEqual(['InitAuth', 'RequestOtp']);
-    expectNoSecrets();
-  });
+  it.each([
+    ['a refused number', 'invalid-phone-number', InAppText.phone_refused],
+    ['any other failure', 'quota-exceeded', InAppText.verification_failed],
+  ])(
+    'brings the phone form back, the machine still requesting, after %s',
+    async (_case, code, shown) => {
+      rig.services.phoneAuth.onVerify = (options) =>
+        options.verificationFailed(new PhoneAuthError(code, 'Too many requests'));
+      await submitPhone('Asha', NUMBER);
+      expect(String(rig.authBloc.state)).toBe('RequestingOtp');
+      expect(isLoading(rig)).toBe(false);
+      expect(errors(rig)).toEqual([en(shown)]);
+      expect(field(rig, en(InAppText.phone)).value).toBe(NUMBER);
+      expect(consoleLines).toContain(
+        `[AUTH] onVerificationFailed, code: ${code}, message: Too many requests`,
+      );
+      expect(rig.services.crashReports.calls[0]).toEqual({
+        kind: 'log',
+        line: `AUTH -> verificationFailed :: ${code} :: Too many requests`,
+      });
+      expect(rig.authEvents).toEqual(['InitAuth', 'RequestOtp']);
+      expectNoSecrets();
+
+      // the form is usable again: a second try goes through
+      rig.services.phoneAuth.onVerify = (options, fake) =>
+        options.codeSent(fake.verificationId, null);
+      await tap(button(rig, en(InAppText.next)));
+      expect(rig.authBloc.state).toBeInstanceOf(AutoVerifyingOtp);
+    },
+  );
 
   it('signs in without a tap when the number is verified automatically', async () => {
     vi.spyOn(UsersRepository, 'createUser').mockResolvedValue();

@@ -6,7 +6,13 @@ import {
   OtpSent,
   RequestOtp,
 } from '../blocs/auth/auth_event';
-import { AutoVerifyingOtp, LoggedIn, LoggedOut } from '../blocs/auth/auth_state';
+import {
+  AutoVerifyingOtp,
+  LoggedIn,
+  LoggedOut,
+  ManuallyVerifyingOtp,
+  type AuthState,
+} from '../blocs/auth/auth_state';
 import type { Locale } from '../models/locale';
 import { User } from '../models/user';
 import { services } from '../platform/platform';
@@ -16,6 +22,7 @@ import {
   type PhoneAuth,
   type PhoneAuthCredential,
 } from '../platform/phone_auth/phone_auth';
+import { useState } from 'preact/hooks';
 import { useBloc, useListen, useWatch } from '../platform/ui/bloc_provider';
 import { characterCount, Form, FormState } from '../platform/ui/controls';
 import { useBackHook, useNavigator, usePage } from '../platform/ui/navigator_view';
@@ -32,6 +39,17 @@ import { OutlineTextFormField } from '../widgets/outline_text_form_field';
 import { TextEditingController, useTextController } from '../widgets/text_editing_controller';
 import { ThemeIcon } from '../widgets/theme_icon';
 
+/** The longest name the backend takes, in characters. */
+const MAX_NAME_LENGTH = 100;
+
+/**
+ * Whether the backend will take `name` for a new user: something besides spaces, and not too
+ * long. Checked before the SMS flow, so a sign-in is never refused at its very end.
+ */
+export function nameAccepted(name: string): boolean {
+  return name.trim() !== '' && characterCount(name) <= MAX_NAME_LENGTH;
+}
+
 /** Every Indian mobile number starts with it; the user types only the ten characters after. */
 const COUNTRY_CODE = '+91';
 const TAG = 'AUTH';
@@ -44,10 +62,60 @@ const _otpController = new TextEditingController();
 const _loginFormKey = new FormState();
 const _verifyOtpFormKey = new FormState();
 
+// The verification the code form belongs to, so that a code typed again after a wrong one is
+// checked against it. Held in memory only, never logged.
+let _verification: { user: User; verificationId: string } | null = null;
+
 function _clearForm(): void {
   _nameController.clear();
   _phoneController.clear();
   _otpController.clear();
+}
+
+/**
+ * A step that failed, shown under the field it concerns. It holds for as long as the
+ * `AuthBloc` stays in the state it happened in: any further step replaces that state and so
+ * puts the failure aside.
+ */
+export interface SignInFailure {
+  during: AuthState;
+  field: 'phone' | 'otp';
+  message: InAppText;
+  /** The code can no longer be used: only a new one helps. */
+  needsNewCode: boolean;
+}
+
+/** Our words for what went wrong, by the sign-in service's error code. */
+function failureOf(error: unknown, field: 'phone' | 'otp'): Omit<SignInFailure, 'during'> {
+  const code = error instanceof PhoneAuthError ? error.code : 'unknown';
+  if (field === 'phone') {
+    const refused = code === 'invalid-phone-number';
+    return {
+      field,
+      message: refused ? InAppText.phone_refused : InAppText.verification_failed,
+      needsNewCode: false,
+    };
+  }
+  switch (code) {
+    case 'invalid-verification-code':
+      return { field, message: InAppText.otp_wrong, needsNewCode: false };
+    case 'code-expired':
+    case 'session-expired':
+    case 'too-many-attempts':
+    case 'invalid-verification-id':
+      return { field, message: InAppText.otp_expired, needsNewCode: true };
+    default:
+      return { field, message: InAppText.verification_failed, needsNewCode: false };
+  }
+}
+
+interface SignInView {
+  /** A new step begins: an earlier failure no longer stands. */
+  cleared(): void;
+  /** A step failed; the screen brings back the form it came from. */
+  failed(failure: Omit<SignInFailure, 'during'>): void;
+  /** Automatic retrieval has given up: a new code may be asked for. */
+  codeTimedOut(): void;
 }
 
 /** Sends the crash-report breadcrumb and the non-fatal error of a failed step. */
@@ -67,20 +135,30 @@ class PhoneSignIn {
     private readonly authBloc: AuthBloc,
     private readonly phoneAuth: PhoneAuth,
     private readonly timeoutMs: number,
+    private readonly view: SignInView = {
+      cleared: () => {},
+      failed: () => {},
+      codeTimedOut: () => {},
+    },
   ) {}
 
   async _verifyPhone(): Promise<void> {
     const user = new User(null, _nameController.text, COUNTRY_CODE + _phoneController.text);
     const phoneNumber = user.phoneNumber ?? '';
+    _otpController.clear();
+    this.view.cleared();
     this.authBloc.add(new RequestOtp(user));
     try {
       await this.phoneAuth.verifyPhoneNumber({
         phoneNumber,
         timeoutMs: this.timeoutMs,
         codeSent: (verificationId) => void this._codeSent(verificationId),
-        verificationCompleted: (credential) => void this._signIn(credential),
+        verificationCompleted: (credential) => void this._signIn(credential, 'phone'),
         verificationFailed: (error) => this._verificationFailed(error),
-        codeAutoRetrievalTimeout: () => Logger.log(TAG, 'onCodeTimeout'),
+        codeAutoRetrievalTimeout: () => {
+          Logger.log(TAG, 'onCodeTimeout');
+          this.view.codeTimedOut();
+        },
       });
     } catch (error) {
       // A request that could not even be made ends like a failed verification.
@@ -94,6 +172,7 @@ class PhoneSignIn {
     const user = this.authBloc.state.getUser();
     // Nobody is signing in any more (the user went back): a late code changes nothing.
     if (user === null) return;
+    _verification = { user, verificationId };
     this.authBloc.add(new OtpSent(user, verificationId));
     Logger.log(TAG, 'Verification code sent to number');
   }
@@ -103,6 +182,7 @@ class PhoneSignIn {
     const message = error instanceof Error ? error.message : String(error);
     Logger.log(TAG, `onVerificationFailed, code: ${code}, message: ${message}`);
     reportAuthFailure(`verificationFailed :: ${code} :: ${message}`);
+    this.view.failed(failureOf(error, 'phone'));
   }
 
   async _manualVerifyOtp(): Promise<void> {
@@ -110,41 +190,55 @@ class PhoneSignIn {
     Logger.log(TAG, 'manual verify otp called');
     // Read before handing the event: the machine still shows the code form's state.
     const started = this.authBloc.state;
-    if (!(started instanceof AutoVerifyingOtp)) return;
+    let verificationId: string;
+    if (started instanceof AutoVerifyingOtp) {
+      verificationId = started.verificationId;
+    } else if (started instanceof ManuallyVerifyingOtp && _verification?.user === started.user) {
+      // the code form came back after a code that did not pass: same verification, new code
+      verificationId = _verification.verificationId;
+    } else {
+      return;
+    }
+    this.view.cleared();
     this.authBloc.add(new ManuallyVerifyOtp(started.user));
     let credential: PhoneAuthCredential;
     try {
-      credential = this.phoneAuth.credentialFromCode(started.verificationId, smsCode);
+      credential = this.phoneAuth.credentialFromCode(verificationId, smsCode);
     } catch (error) {
       this._signInFailed(error);
       return;
     }
-    await this._signIn(credential);
+    await this._signIn(credential, 'otp');
   }
 
-  private async _signIn(credential: PhoneAuthCredential): Promise<void> {
-    const account = await this._linkWithPhoneNumber(credential);
+  private async _signIn(credential: PhoneAuthCredential, field: 'phone' | 'otp'): Promise<void> {
+    const account = await this._linkWithPhoneNumber(credential, field);
     if (account !== null) this._createProfile(account);
   }
 
-  private _signInFailed(error: unknown): void {
+  private _signInFailed(error: unknown, field: 'phone' | 'otp' = 'otp'): void {
     Logger.log(TAG, `Got error during login ${String(error)}`);
     reportAuthFailure(`signInWithCredential :: ${String(error)}`);
+    this.view.failed(failureOf(error, field));
   }
 
-  async _linkWithPhoneNumber(credential: PhoneAuthCredential): Promise<PhoneAccount | null> {
+  async _linkWithPhoneNumber(
+    credential: PhoneAuthCredential,
+    field: 'phone' | 'otp' = 'otp',
+  ): Promise<PhoneAccount | null> {
     let account: PhoneAccount | null = null;
     let failed = false;
     try {
       account = (await this.phoneAuth.signInWithCredential(credential)).user;
     } catch (error) {
       failed = true;
-      this._signInFailed(error);
+      this._signInFailed(error, field);
     }
     Logger.log(TAG, 'Got result');
     if (failed || account === null) return null;
     if (!account.phoneNumber) {
       Logger.log(TAG, 'User not valid');
+      this.view.failed({ field, message: InAppText.verification_failed, needsNewCode: false });
       return null;
     }
     return account;
@@ -161,6 +255,7 @@ class PhoneSignIn {
 
   _exitLogin(): boolean {
     _clearForm();
+    _verification = null;
     this.authBloc.add(new Logout());
     return true;
   }
@@ -177,7 +272,19 @@ export function LoginScreen({ phoneAuth, timeoutMs }: { phoneAuth: PhoneAuth; ti
   const page = usePage();
   const authBloc = useBloc(AuthBloc);
   const state = useWatch(authBloc);
-  const signIn = new PhoneSignIn(authBloc, phoneAuth, timeoutMs);
+  const [failure, setFailure] = useState<SignInFailure | null>(null);
+  // the code form offers a new code once automatic retrieval has given up, for that code only
+  const [timedOutFor, setTimedOutFor] = useState<User | null>(null);
+  const signIn = new PhoneSignIn(authBloc, phoneAuth, timeoutMs, {
+    cleared: () => setFailure(null),
+    failed: (what) => {
+      // the failure belongs to the state the machine is in once it has taken every step so far
+      void authBloc.settled().then(() => setFailure({ ...what, during: authBloc.state }));
+    },
+    codeTimedOut: () => {
+      void authBloc.settled().then(() => setTimedOutFor(authBloc.state.getUser()));
+    },
+  });
 
   useListen(authBloc, (next) => {
     // Closing after a sign-in is not going back: no `Logout` follows.
@@ -189,11 +296,31 @@ export function LoginScreen({ phoneAuth, timeoutMs }: { phoneAuth: PhoneAuth; ti
     return false;
   });
 
+  // A failed step brings back the form it came from, with the failure under its field;
+  // every other state keeps the form or progress display that belongs to it.
+  const shown = failure !== null && failure.during === state ? failure : null;
+  const t = (key: InAppText) => Translations.get(key, locale);
   let form = null;
-  if (state instanceof LoggedOut) {
-    form = <LoginForm locale={locale} signIn={signIn} />;
-  } else if (state instanceof AutoVerifyingOtp) {
-    form = <VerifyOtpForm locale={locale} signIn={signIn} phoneNumber={state.user.phoneNumber} />;
+  if (state instanceof LoggedOut || shown?.field === 'phone') {
+    form = (
+      <LoginForm
+        locale={locale}
+        signIn={signIn}
+        phoneError={shown?.field === 'phone' ? t(shown.message) : null}
+      />
+    );
+  } else if (state instanceof AutoVerifyingOtp || shown?.field === 'otp') {
+    form = (
+      <VerifyOtpForm
+        locale={locale}
+        signIn={signIn}
+        phoneNumber={state.getUser()?.phoneNumber ?? null}
+        otpError={shown ? t(shown.message) : null}
+        canSendAgain={
+          shown?.needsNewCode === true || (timedOutFor !== null && timedOutFor === state.getUser())
+        }
+      />
+    );
   }
 
   return (
@@ -215,7 +342,15 @@ export function LoginScreen({ phoneAuth, timeoutMs }: { phoneAuth: PhoneAuth; ti
   );
 }
 
-function LoginForm({ locale, signIn }: { locale: Locale; signIn: PhoneSignIn }) {
+function LoginForm({
+  locale,
+  signIn,
+  phoneError,
+}: {
+  locale: Locale;
+  signIn: PhoneSignIn;
+  phoneError: string | null;
+}) {
   const name = useTextController(_nameController);
   const phone = useTextController(_phoneController);
   const t = (key: InAppText) => Translations.get(key, locale);
@@ -228,7 +363,7 @@ function LoginForm({ locale, signIn }: { locale: Locale; signIn: PhoneSignIn }) 
         controller={name}
         labelText={t(InAppText.full_name)}
         icon={<ThemeIcon codePoint={0xe80f} />}
-        validator={(value) => (value === '' ? t(InAppText.name_error) : null)}
+        validator={(value) => (nameAccepted(value) ? null : t(InAppText.name_error))}
       />
       <OutlineTextFormField
         controller={phone}
@@ -238,6 +373,7 @@ function LoginForm({ locale, signIn }: { locale: Locale; signIn: PhoneSignIn }) 
         prefixText={`${COUNTRY_CODE} `}
         maxLength={10}
         validator={(value) => (characterCount(value) === 10 ? null : t(InAppText.phone_error))}
+        errorText={phoneError}
       />
       <HollowButton
         text={t(InAppText.next)}
@@ -254,10 +390,14 @@ function VerifyOtpForm({
   locale,
   signIn,
   phoneNumber,
+  otpError,
+  canSendAgain,
 }: {
   locale: Locale;
   signIn: PhoneSignIn;
   phoneNumber: string | null;
+  otpError: string | null;
+  canSendAgain: boolean;
 }) {
   const otp = useTextController(_otpController);
   const t = (key: InAppText) => Translations.get(key, locale);
@@ -281,14 +421,24 @@ function VerifyOtpForm({
         icon={<ThemeIcon codePoint={0xe80d} />}
         maxLength={6}
         validator={(value) => (characterCount(value) === 6 ? null : t(InAppText.otp_error))}
+        errorText={otpError}
       />
-      <HollowButton
-        text={t(InAppText.next)}
-        color={Gold}
-        onPressed={() => {
-          if (_verifyOtpFormKey.validate()) void signIn._manualVerifyOtp();
-        }}
-      />
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+        <HollowButton
+          text={t(InAppText.next)}
+          color={Gold}
+          onPressed={() => {
+            if (_verifyOtpFormKey.validate()) void signIn._manualVerifyOtp();
+          }}
+        />
+        {canSendAgain ? (
+          <HollowButton
+            text={t(InAppText.send_again)}
+            color={Gold}
+            onPressed={() => void signIn._verifyPhone()}
+          />
+        ) : null}
+      </div>
     </Form>
   );
 }

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { back, button, mountScreens, tap, top, type ScreenRig } from '../../test/screen_rig';
+import {
+  back,
+  button,
+  mountScreens,
+  snackBar,
+  tap,
+  top,
+  type ScreenRig,
+} from '../../test/screen_rig';
 import { SendStoryBloc } from '../blocs/send_story/send_story_bloc';
 import { Locale } from '../models/locale';
 import { services } from '../platform/platform';
@@ -85,6 +93,24 @@ describe('ProfileScreen', () => {
     expect(rig.navigator.entries.map((e) => e.name)).toEqual(['/Home']);
     expect(rig.authStates).toEqual(['LoggingOut', 'LoggedOut']);
     expect(rig.services.phoneAuth.calls).toContain('signOut');
+    expect(rig.services.keyValueStore.values.has('current_user')).toBe(false);
+  });
+
+  it('says the log-out failed and stays signed in on the profile when the sign-out fails', async () => {
+    await profile();
+    rig.services.phoneAuth.signOutError = new Error('offline');
+    await tap(button(rig, t(InAppText.logout)));
+    await tap(button(rig, t(InAppText.confirm)));
+    expect(rig.authStates).toEqual(['LoggingOut', 'LoggedIn']);
+    expect(rig.navigator.pageNames).toEqual(['/Home', '/Profile']);
+    expect(snackBar(rig)).toBe(t(InAppText.logout_failed));
+    expect(rig.services.keyValueStore.values.has('current_user')).toBe(true);
+
+    // trying again once the service answers completes the log-out
+    rig.services.phoneAuth.signOutError = null;
+    await tap(button(rig, t(InAppText.logout)));
+    await tap(button(rig, t(InAppText.confirm)));
+    expect(rig.navigator.entries.map((e) => e.name)).toEqual(['/Home']);
     expect(rig.services.keyValueStore.values.has('current_user')).toBe(false);
   });
 });

@@ -1,13 +1,15 @@
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
 import { Logout } from '../blocs/auth/auth_event';
+import { LoggedIn, LoggedOut } from '../blocs/auth/auth_state';
 import type { Locale } from '../models/locale';
-import { useBloc } from '../platform/ui/bloc_provider';
+import { useBloc, useListen } from '../platform/ui/bloc_provider';
 import { Dialog } from '../platform/ui/dialog';
 import type { Navigator } from '../platform/ui/navigator';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { Scaffold } from '../platform/ui/scaffold';
-import { Gold } from '../theme/text_styles';
+import { showSnackBar } from '../platform/ui/snack_bar';
+import { cssColor, Gold, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -21,10 +23,15 @@ const PERSON = 0xe80f;
 const PHONE = 0xe812;
 
 /**
- * Asks before logging out. Confirming hands `Logout` and goes straight back to the first screen,
- * the feed; the log-out finishes there.
+ * Asks before logging out. Confirming hands `Logout`; the screen goes back to the feed once the
+ * log-out has completed, or says it failed and stays.
  */
-function _confirmLogout(navigator: Navigator, authBloc: AuthBloc, locale: Locale): void {
+function _confirmLogout(
+  navigator: Navigator,
+  authBloc: AuthBloc,
+  locale: Locale,
+  asked: () => void,
+): void {
   const t = (key: InAppText) => Translations.get(key, locale);
   void navigator.showDialog<void>((close) => (
     <Dialog
@@ -37,8 +44,9 @@ function _confirmLogout(navigator: Navigator, authBloc: AuthBloc, locale: Locale
             text={t(InAppText.confirm)}
             locale={locale}
             onPressed={() => {
+              asked();
               authBloc.add(new Logout());
-              navigator.popUntilFirst();
+              close();
             }}
           />
         </>
@@ -54,6 +62,21 @@ export function ProfileScreen() {
   const authBloc = useBloc(AuthBloc);
   // read once: the screen is only shown while signed in and does not follow the machine
   const [user] = useState(() => authBloc.state.getUser());
+  const loggingOut = useRef(false);
+  useListen(authBloc, (next) => {
+    if (!loggingOut.current) return;
+    if (next instanceof LoggedOut) {
+      loggingOut.current = false;
+      navigator.popUntilFirst();
+    } else if (next instanceof LoggedIn) {
+      loggingOut.current = false;
+      showSnackBar(
+        <span style={{ ...textCss(locale, TextType.body), color: cssColor(White) }}>
+          {Translations.get(InAppText.logout_failed, locale)}
+        </span>,
+      );
+    }
+  });
   const body = textCss(locale, TextType.body);
   const row = { display: 'flex', alignItems: 'center', gap: '16px', margin: '8px 0' };
 
@@ -102,7 +125,11 @@ export function ProfileScreen() {
               text={Translations.get(InAppText.logout, locale)}
               locale={locale}
               color={Gold}
-              onPressed={() => _confirmLogout(navigator, authBloc, locale)}
+              onPressed={() =>
+                _confirmLogout(navigator, authBloc, locale, () => {
+                  loggingOut.current = true;
+                })
+              }
             />
           </div>
         </div>

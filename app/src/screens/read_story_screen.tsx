@@ -3,7 +3,8 @@ import { FireWhatsappShareStoryEvent } from '../blocs/analytics/analytics_event'
 import { AuthBloc } from '../blocs/auth/auth_bloc';
 import { LoggedOut } from '../blocs/auth/auth_state';
 import { ReadStoryBloc } from '../blocs/read_story/read_story_bloc';
-import { StoryLoaded, StoryLoading } from '../blocs/read_story/read_story_state';
+import { LoadStory } from '../blocs/read_story/read_story_event';
+import { StoryLoaded, StoryLoading, StoryNotLoaded } from '../blocs/read_story/read_story_state';
 import type { Locale } from '../models/locale';
 import type { Story } from '../models/story';
 import type { User } from '../models/user';
@@ -17,6 +18,7 @@ import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
 import { Utils } from '../utils/utils';
+import { FailureNotice, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
 import { textCss, useLocale } from '../widgets/locale_hooks';
@@ -59,13 +61,29 @@ function _shareOnWhatsapp({
 
 /** One story in full, opened from a card or a link; no app bar, back returns below. */
 export function ReadStoryScreen() {
-  const state = useWatch(useBloc(ReadStoryBloc));
+  const bloc = useBloc(ReadStoryBloc);
+  const state = useWatch(bloc);
+  const { busy, retry } = useRetry(bloc);
+  const navigator = useNavigator();
   const analyticsBloc = useBloc(AnalyticsBloc);
   const locale = useLocale();
   let body = null;
   let share = null;
   if (state instanceof StoryLoading) {
     body = <LoadingIndicator text="" />;
+  } else if (state instanceof StoryNotLoaded) {
+    body = state.missing ? (
+      <FailureNotice
+        message={InAppText.story_not_available}
+        action={{ text: InAppText.back_to_stories, onPressed: () => navigator.popUntilFirst() }}
+      />
+    ) : (
+      <FailureNotice
+        message={InAppText.load_failed}
+        busy={busy}
+        onRetry={() => retry(new LoadStory(state.urlSegment))}
+      />
+    );
   } else if (state instanceof StoryLoaded) {
     const story = state.story;
     body = <StoryLayout story={story} locale={locale} />;

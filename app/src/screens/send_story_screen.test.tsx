@@ -106,10 +106,32 @@ describe('SendStoryScreen', () => {
     expect(rig.navigator.pageNames).toEqual(['/Home', '/SendStory']);
   });
 
-  it('credits the stored user, and sends an empty story as it is', async () => {
+  it('credits the stored user', async () => {
+    await type(storyField(), STORY);
     await openDialog();
     await tap(button(rig, t(InAppText.confirm)));
-    expect(sendStory).toHaveBeenCalledWith({ story: '', userId: 'u1', idToken: 'fake-id-token' });
+    expect(sendStory).toHaveBeenCalledWith({
+      story: STORY,
+      userId: 'u1',
+      idToken: 'fake-id-token',
+    });
+  });
+
+  it.each([
+    ['an empty story', ''],
+    ['a story of spaces and line breaks', '  \n\t \n'],
+  ])('refuses %s before anything is sent, and takes it once written', async (_case, blank) => {
+    await type(storyField(), blank);
+    await tap(button(rig, t(InAppText.send)));
+    expect(top(rig).querySelector('[role="dialog"]')).toBeNull();
+    expect(top(rig).querySelector('#story-error')?.textContent).toBe(t(InAppText.story_error));
+    expect(storyField().getAttribute('aria-invalid')).toBe('true');
+    expect(handedSends()).toEqual([]);
+    expect(sendStory).not.toHaveBeenCalled();
+
+    await type(storyField(), blank + 'A story.');
+    expect(top(rig).querySelector('#story-error')).toBeNull();
+    await openDialog();
   });
 
   it('shows only the progress display while sending, and keeps the text after a failed send', async () => {

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ComposeStory, SendStory } from '../blocs/send_story/send_story_event';
 import { ComposingStory, StorySent } from '../blocs/send_story/send_story_state';
 import { SendStoryBloc } from '../blocs/send_story/send_story_bloc';
@@ -23,6 +23,13 @@ import { TextEditingController, useTextController } from '../widgets/text_editin
 import { ThemeIcon } from '../widgets/theme_icon';
 
 const AGREEMENT_BLUE = 0xff2196f3;
+/** The longest story the backend takes, in UTF-16 units, which never exceed its characters. */
+const MAX_STORY_LENGTH = 100_000;
+
+/** Whether the backend will take this story: it has something besides white space. */
+export function storyAccepted(story: string): boolean {
+  return story.trim() !== '';
+}
 const SNACK_BAR_MS = 4000;
 
 // One story field for the whole app: it outlives each showing of the screen and is emptied on
@@ -91,7 +98,7 @@ function _confirmSend(navigator: Navigator, bloc: SendStoryBloc, locale: Locale)
 }
 
 /** The story field: no border, the platform's own font, growing with its text. */
-function StoryField({ locale }: { locale: Locale }) {
+function StoryField({ locale, error }: { locale: Locale; error: boolean }) {
   const story = useTextController(_storyController);
   const field = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
@@ -102,37 +109,49 @@ function StoryField({ locale }: { locale: Locale }) {
   }, [story.value]);
   const hint = Translations.get(InAppText.your_story, locale);
   return (
-    <textarea
-      ref={field}
-      value={story.value}
-      onInput={(e: JSX.TargetedEvent<HTMLTextAreaElement>) => story.onChange(e.currentTarget.value)}
-      placeholder={hint}
-      aria-label={hint}
-      rows={3}
-      autocorrect="on"
-      autocapitalize="off"
-      spellcheck
-      style={{
-        display: 'block',
-        width: '100%',
-        boxSizing: 'border-box',
-        resize: 'none',
-        overflow: 'hidden',
-        border: 0,
-        outline: 0,
-        padding: '8px 0',
-        background: 'transparent',
-        fontFamily: 'system-ui, sans-serif',
-        fontSize: '18px',
-        lineHeight: 1.1,
-        color: cssColor(Black),
-        caretColor: cssColor(Gold),
-      }}
-    />
+    <>
+      <textarea
+        ref={field}
+        value={story.value}
+        onInput={(e: JSX.TargetedEvent<HTMLTextAreaElement>) =>
+          story.onChange(e.currentTarget.value)
+        }
+        placeholder={hint}
+        aria-label={hint}
+        aria-invalid={error ? 'true' : undefined}
+        aria-describedby={error ? 'story-error' : undefined}
+        maxLength={MAX_STORY_LENGTH}
+        rows={3}
+        autocorrect="on"
+        autocapitalize="off"
+        spellcheck
+        style={{
+          display: 'block',
+          width: '100%',
+          boxSizing: 'border-box',
+          resize: 'none',
+          overflow: 'hidden',
+          border: 0,
+          outline: 0,
+          padding: '8px 0',
+          background: 'transparent',
+          fontFamily: 'system-ui, sans-serif',
+          fontSize: '18px',
+          lineHeight: 1.1,
+          color: cssColor(Black),
+          caretColor: cssColor(Gold),
+        }}
+      />
+      {error ? (
+        <span id="story-error" class="yl-field-error" role="alert">
+          {Translations.get(InAppText.story_error, locale)}
+        </span>
+      ) : null}
+    </>
   );
 }
 
-function _composeStoryForm(locale: Locale) {
+function _composeStoryForm(locale: Locale, storyError: boolean) {
   return (
     <div class="yl-scroll">
       <div style={{ padding: '16px 16px 96px' }}>
@@ -141,7 +160,7 @@ function _composeStoryForm(locale: Locale) {
         </div>
         <SelectAuthor selectAuthorKey={_selectAuthorKey} locale={locale} />
         <hr class="yl-divider" />
-        <StoryField locale={locale} />
+        <StoryField locale={locale} error={storyError} />
       </div>
     </div>
   );
@@ -156,6 +175,10 @@ export function SendStoryScreen() {
   const navigator = useNavigator();
   const bloc = useBloc(SendStoryBloc);
   const state = useWatch(bloc);
+  // set when Send found nothing to send; typing puts it aside
+  const [blankAt, setBlankAt] = useState<string | null>(null);
+  const story = useTextController(_storyController);
+  const storyError = blankAt !== null && blankAt === story.value;
 
   useListen(bloc, (next) => {
     if (!(next instanceof StorySent)) return;
@@ -196,7 +219,13 @@ export function SendStoryScreen() {
               padding: '0 20px',
               gap: '8px',
             }}
-            onClick={() => void _confirmSend(navigator, bloc, locale)}
+            onClick={() => {
+              if (!storyAccepted(_storyController.text)) {
+                setBlankAt(_storyController.text);
+                return;
+              }
+              void _confirmSend(navigator, bloc, locale);
+            }}
           >
             <ThemeIcon codePoint={0xe815} color={White} />
             <span style={{ ...textCss(locale, TextType.button), color: cssColor(White) }}>
@@ -206,7 +235,7 @@ export function SendStoryScreen() {
         ) : undefined
       }
     >
-      {composing ? _composeStoryForm(locale) : <LoadingIndicator text="" />}
+      {composing ? _composeStoryForm(locale, storyError) : <LoadingIndicator text="" />}
     </Scaffold>
   );
 }

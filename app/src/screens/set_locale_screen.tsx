@@ -1,6 +1,6 @@
 import { LanguagesBloc } from '../blocs/languages/languages_bloc';
 import { LoadLanguages } from '../blocs/languages/languages_event';
-import { LanguagesLoaded } from '../blocs/languages/languages_state';
+import { LanguagesLoaded, LanguagesNotLoaded } from '../blocs/languages/languages_state';
 import { LocaleBloc } from '../blocs/locale/locale_bloc';
 import { SetLocale } from '../blocs/locale/locale_event';
 import type { Language } from '../models/language';
@@ -9,6 +9,8 @@ import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { Wrap } from '../platform/ui/controls';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { Gold } from '../theme/text_styles';
+import { InAppText } from '../translations/in_app_text';
+import { FailureNotice, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
 
@@ -50,6 +52,17 @@ function LanguageChips() {
   const localeBloc = useBloc(LocaleBloc);
   const navigator = useNavigator();
   const state = useWatch(languagesBloc);
+  const { busy, retry } = useRetry(languagesBloc);
+  if (state instanceof LanguagesNotLoaded) {
+    // no language is chosen yet: the message is in the locale in force, English at first
+    return (
+      <FailureNotice
+        message={InAppText.load_failed}
+        busy={busy}
+        onRetry={() => retry(new LoadLanguages())}
+      />
+    );
+  }
   if (!(state instanceof LanguagesLoaded)) return <LoadingIndicator text="" />;
   return (
     <div class="yl-center yl-scroll" style={{ padding: '16px' }}>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { routeOf, type Route } from './offline_cache';
+import { COVERS_CACHE as storeCovers } from '../platform/story_store/story_store';
+import { COVERS_CACHE, routeOf, type Route } from './offline_cache';
 
 const origin = 'https://yarnloom.example';
 const precached = new Set(['/index.html', '/assets/index-abc.js', '/manifest.webmanifest']);
@@ -33,5 +34,23 @@ describe('routeOf', () => {
   it.each(cases)('%s', (_name, method, address, mode, route) => {
     const url = new URL(address, origin).href;
     expect(routeOf({ method, url, mode }, origin, precached)).toBe(route);
+  });
+
+  it.each([
+    ['a cover of this origin', 'GET', '/covers/s1.png', 'picture'],
+    ['a cover of another origin', 'GET', 'https://images.example/s1.png', 'picture'],
+    ['an icon of the build', 'GET', '/manifest.webmanifest', 'precached'],
+    ['a picture posted', 'POST', '/covers/s1.png', 'network'],
+  ] as const)('%s drawn as a picture', (_name, method, address, route) => {
+    const url = new URL(address, origin).href;
+    expect(routeOf({ method, url, mode: 'no-cors', destination: 'image' }, origin, precached)).toBe(
+      route,
+    );
+  });
+});
+
+describe('the covers cache', () => {
+  it('is the one the story store fills', () => {
+    expect(COVERS_CACHE).toBe(storeCovers);
   });
 });

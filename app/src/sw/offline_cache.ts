@@ -14,6 +14,13 @@ export const CACHE_PREFIX = 'yarnloom-';
 /** The page every navigation opens when the network is away: the app picks its screen itself. */
 export const APP_PAGE = '/index.html';
 
+/**
+ * The cache of kept covers, which the app's story store fills and trims. Spelt out here as well
+ * (the worker must stay one script without imports of the app's code); a test holds the two
+ * the same.
+ */
+export const COVERS_CACHE = 'yarnloom-covers';
+
 export function cacheName(version: string): string {
   return CACHE_PREFIX + version;
 }
@@ -26,12 +33,14 @@ const liveOnly = [/^\/graphql(\/|$)/, /^\/dev(\/|$)/, /^\/auth(\/|$)/];
  * worker, `page` is a navigation (network first, the kept app page when offline), `precached`
  * is one of the build's files (kept copy first).
  */
-export type Route = 'network' | 'page' | 'precached';
+export type Route = 'network' | 'page' | 'precached' | 'picture';
 
 export interface RequestFacts {
   method: string;
   url: string;
   mode: string;
+  /** What the request is for ("image" for a picture); empty for a fetch. */
+  destination?: string;
 }
 
 export function routeOf(
@@ -41,6 +50,10 @@ export function routeOf(
 ): Route {
   if (request.method !== 'GET') return 'network';
   const url = new URL(request.url);
+  // A story's cover, of this origin or another: the kept copy first (see `picture`).
+  if (request.destination === 'image' && !(url.origin === origin && precached.has(url.pathname))) {
+    return 'picture';
+  }
   if (url.origin !== origin) return 'network';
   if (liveOnly.some((pattern) => pattern.test(url.pathname))) return 'network';
   if (request.mode === 'navigate') return 'page';
@@ -87,7 +100,9 @@ export class OfflineCache {
     const names = await this.env.caches.keys();
     await Promise.all(
       names
+        // the kept covers belong to the kept stories, not to a build
         .filter((name) => name.startsWith(CACHE_PREFIX) && name !== this.name)
+        .filter((name) => name !== COVERS_CACHE)
         .map((name) => this.env.caches.delete(name)),
     );
   }
@@ -102,7 +117,25 @@ export class OfflineCache {
         return this.page(request);
       case 'precached':
         return this.kept(request);
+      case 'picture':
+        return this.picture(request);
     }
+  }
+
+  /**
+   * A kept cover is answered from the phone, so a kept story shows its cover offline and a
+   * later launch downloads no cover twice. Any other picture is fetched; a cover of this origin
+   * that arrives whole is kept at once (the kept stories drop the covers they no longer need).
+   */
+  private async picture(request: Request): Promise<Response> {
+    const covers = await this.env.caches.open(COVERS_CACHE);
+    const kept = await covers.match(request.url);
+    if (kept) return kept;
+    const response = await this.env.fetch(request);
+    if (response.ok && new URL(request.url).origin === this.env.origin) {
+      await covers.put(request.url, response.clone()).catch(() => {});
+    }
+    return response;
   }
 
   private async page(request: Request): Promise<Response> {

@@ -8,9 +8,9 @@ const everyPair = Locale.values.flatMap((locale) =>
 );
 
 describe('Translations.get', () => {
-  it('has 29 distinct keys, each its own name', () => {
-    expect(InAppText.values).toHaveLength(29);
-    expect(new Set(InAppText.values).size).toBe(29);
+  it('has 42 distinct keys, each its own name', () => {
+    expect(InAppText.values).toHaveLength(42);
+    expect(new Set(InAppText.values).size).toBe(42);
     for (const key of InAppText.values) expect(InAppText[key]).toBe(key);
   });
 

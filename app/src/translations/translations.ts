@@ -3,6 +3,137 @@ import type { InAppText } from './in_app_text';
 
 type Table = Readonly<Record<InAppText, string>>;
 
+// Failures, retries and offline copies: one block per language, spread into its table.
+// (a key missing from a block leaves its table short of a text, which the type check finds)
+type FailureKey = Extract<
+  InAppText,
+  | 'load_failed'
+  | 'retry'
+  | 'more_failed'
+  | 'saved_copies'
+  | 'story_not_available'
+  | 'back_to_stories'
+  | 'otp_wrong'
+  | 'otp_expired'
+  | 'send_again'
+  | 'phone_refused'
+  | 'verification_failed'
+  | 'logout_failed'
+  | 'story_error'
+>;
+
+const englishFailures: Readonly<Record<FailureKey, string>> = {
+  load_failed: 'Could not load. Check your connection and try again.',
+  retry: 'Retry',
+  more_failed: 'More stories could not be loaded.',
+  saved_copies: 'You are offline. These are saved copies.',
+  story_not_available: 'This story is not available.',
+  back_to_stories: 'Back to stories',
+  otp_wrong: 'The OTP is not correct.',
+  otp_expired: 'The OTP has expired. Ask for a new one.',
+  send_again: 'Send again',
+  phone_refused: 'This number was not accepted. Check it and try again.',
+  verification_failed: 'The OTP could not be sent. Try again.',
+  logout_failed: 'Could not log out. Try again.',
+  story_error: 'Please write your story',
+};
+
+const hindiFailures: Readonly<Record<FailureKey, string>> = {
+  load_failed: 'लोड नहीं हो सका। अपना कनेक्शन जाँचें और फिर से कोशिश करें।',
+  retry: 'फिर से कोशिश करें',
+  more_failed: 'और कहानियाँ लोड नहीं हो सकीं।',
+  saved_copies: 'आप ऑफ़लाइन हैं। ये सहेजी गई प्रतियाँ हैं।',
+  story_not_available: 'यह कहानी उपलब्ध नहीं है।',
+  back_to_stories: 'कहानियों पर वापस जाएँ',
+  otp_wrong: 'ओटीपी सही नहीं है।',
+  otp_expired: 'ओटीपी की समय-सीमा समाप्त हो गई है। नया ओटीपी मँगाएँ।',
+  send_again: 'फिर से भेजें',
+  phone_refused: 'यह नंबर स्वीकार नहीं किया गया। जाँचकर फिर से कोशिश करें।',
+  verification_failed: 'ओटीपी नहीं भेजा जा सका। फिर से कोशिश करें।',
+  logout_failed: 'लॉग आउट नहीं हो सका। फिर से कोशिश करें।',
+  story_error: 'कृपया अपनी कहानी लिखें',
+};
+
+const bengaliFailures: Readonly<Record<FailureKey, string>> = {
+  load_failed: 'লোড করা যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।',
+  retry: 'আবার চেষ্টা করুন',
+  more_failed: 'আরও গল্প লোড করা যায়নি।',
+  saved_copies: 'আপনি অফলাইনে আছেন। এগুলি সংরক্ষিত কপি।',
+  story_not_available: 'এই গল্পটি পাওয়া যাচ্ছে না।',
+  back_to_stories: 'গল্পে ফিরে যান',
+  otp_wrong: 'ওটিপি সঠিক নয়।',
+  otp_expired: 'ওটিপির মেয়াদ শেষ হয়ে গেছে। নতুন ওটিপি চান।',
+  send_again: 'আবার পাঠান',
+  phone_refused: 'এই নম্বরটি গ্রহণ করা হয়নি। দেখে আবার চেষ্টা করুন।',
+  verification_failed: 'ওটিপি পাঠানো যায়নি। আবার চেষ্টা করুন।',
+  logout_failed: 'লগ আউট করা যায়নি। আবার চেষ্টা করুন।',
+  story_error: 'অনুগ্রহ করে আপনার গল্প লিখুন',
+};
+
+const marathiFailures: Readonly<Record<FailureKey, string>> = {
+  load_failed: 'लोड होऊ शकले नाही. तुमचे कनेक्शन तपासा आणि पुन्हा प्रयत्न करा.',
+  retry: 'पुन्हा प्रयत्न करा',
+  more_failed: 'आणखी कथा लोड होऊ शकल्या नाहीत.',
+  saved_copies: 'तुम्ही ऑफलाइन आहात. या जतन केलेल्या प्रती आहेत.',
+  story_not_available: 'ही कथा उपलब्ध नाही.',
+  back_to_stories: 'कथांकडे परत जा',
+  otp_wrong: 'ओटीपी बरोबर नाही.',
+  otp_expired: 'ओटीपीची मुदत संपली आहे. नवीन ओटीपी मागवा.',
+  send_again: 'पुन्हा पाठवा',
+  phone_refused: 'हा नंबर स्वीकारला गेला नाही. तपासून पुन्हा प्रयत्न करा.',
+  verification_failed: 'ओटीपी पाठवता आला नाही. पुन्हा प्रयत्न करा.',
+  logout_failed: 'लॉग आउट होऊ शकले नाही. पुन्हा प्रयत्न करा.',
+  story_error: 'कृपया तुमची कथा लिहा',
+};
+
+const kannadaFailures: Readonly<Record<FailureKey, string>> = {
+  load_failed: 'ಲೋಡ್ ಮಾಡಲಾಗಲಿಲ್ಲ. ನಿಮ್ಮ ಸಂಪರ್ಕವನ್ನು ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
+  retry: 'ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ',
+  more_failed: 'ಇನ್ನಷ್ಟು ಕಥೆಗಳನ್ನು ಲೋಡ್ ಮಾಡಲಾಗಲಿಲ್ಲ.',
+  saved_copies: 'ನೀವು ಸಂಪರ್ಕದಲ್ಲಿಲ್ಲ. ಇವು ಉಳಿಸಿದ ಪ್ರತಿಗಳು.',
+  story_not_available: 'ಈ ಕಥೆ ಲಭ್ಯವಿಲ್ಲ.',
+  back_to_stories: 'ಕಥೆಗಳಿಗೆ ಹಿಂತಿರುಗಿ',
+  otp_wrong: 'ಒಟಿಪಿ ಸರಿಯಾಗಿಲ್ಲ.',
+  otp_expired: 'ಒಟಿಪಿಯ ಅವಧಿ ಮುಗಿದಿದೆ. ಹೊಸ ಒಟಿಪಿ ಕೇಳಿ.',
+  send_again: 'ಮತ್ತೆ ಕಳುಹಿಸಿ',
+  phone_refused: 'ಈ ಸಂಖ್ಯೆಯನ್ನು ಸ್ವೀಕರಿಸಲಾಗಿಲ್ಲ. ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
+  verification_failed: 'ಒಟಿಪಿ ಕಳುಹಿಸಲಾಗಲಿಲ್ಲ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
+  logout_failed: 'ಲಾಗ್ ಔಟ್ ಮಾಡಲಾಗಲಿಲ್ಲ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
+  story_error: 'ದಯವಿಟ್ಟು ನಿಮ್ಮ ಕಥೆಯನ್ನು ಬರೆಯಿರಿ',
+};
+
+const tamilFailures: Readonly<Record<FailureKey, string>> = {
+  load_failed: 'ஏற்ற முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
+  retry: 'மீண்டும் முயல்க',
+  more_failed: 'மேலும் கதைகளை ஏற்ற முடியவில்லை.',
+  saved_copies: 'நீங்கள் இணைப்பில் இல்லை. இவை சேமித்த நகல்கள்.',
+  story_not_available: 'இந்தக் கதை கிடைக்கவில்லை.',
+  back_to_stories: 'கதைகளுக்குத் திரும்பு',
+  otp_wrong: 'OTP சரியாக இல்லை.',
+  otp_expired: 'OTP காலாவதியாகிவிட்டது. புதிய OTP கேட்கவும்.',
+  send_again: 'மீண்டும் அனுப்பு',
+  phone_refused: 'இந்த எண் ஏற்கப்படவில்லை. சரிபார்த்து மீண்டும் முயலவும்.',
+  verification_failed: 'OTP அனுப்ப முடியவில்லை. மீண்டும் முயலவும்.',
+  logout_failed: 'வெளியேற முடியவில்லை. மீண்டும் முயலவும்.',
+  story_error: 'உங்கள் கதையை எழுதவும்',
+};
+
+const teluguFailures: Readonly<Record<FailureKey, string>> = {
+  load_failed: 'లోడ్ చేయలేకపోయాము. మీ కనెక్షన్ తనిఖీ చేసి మళ్లీ ప్రయత్నించండి.',
+  retry: 'మళ్లీ ప్రయత్నించండి',
+  more_failed: 'మరిన్ని కథలను లోడ్ చేయలేకపోయాము.',
+  saved_copies: 'ఇంటర్నెట్ లేదు. ఇవి సేవ్ చేసిన ప్రతులు.',
+  story_not_available: 'ఈ కథ అందుబాటులో లేదు.',
+  back_to_stories: 'కథలకు తిరిగి వెళ్లండి',
+  otp_wrong: 'OTP సరైనది కాదు.',
+  otp_expired: 'OTP గడువు ముగిసింది. కొత్త OTP అడగండి.',
+  send_again: 'మళ్లీ పంపండి',
+  phone_refused: 'ఈ నంబర్ అంగీకరించబడలేదు. తనిఖీ చేసి మళ్లీ ప్రయత్నించండి.',
+  verification_failed: 'OTP పంపలేకపోయాము. మళ్లీ ప్రయత్నించండి.',
+  logout_failed: 'లాగ్ అవుట్ చేయలేకపోయాము. మళ్లీ ప్రయత్నించండి.',
+  story_error: 'దయచేసి మీ కథను రాయండి',
+};
+
 const english: Table = {
   home: 'Home',
   languages: 'Languages',
@@ -34,6 +165,7 @@ const english: Table = {
     'Disclaimer: The views expressed in this article are those of the author and do not represent YarnLoom, its affiliates or sponsors.',
   about: 'About Us',
   terms: 'Submission Terms',
+  ...englishFailures,
 };
 
 const hindi: Table = {
@@ -67,6 +199,7 @@ const hindi: Table = {
     'डिस्क्लेमर: इस लेख में व्यक्त किए गए विचार लेखक के हैं और इसके सहयोगियों या प्रायोजकों का प्रतिनिधित्व नहीं करते हैं।',
   about: 'हमारे बारे में',
   terms: 'Submission Terms',
+  ...hindiFailures,
 };
 
 const bengali: Table = {
@@ -100,6 +233,7 @@ const bengali: Table = {
     'দাবি অস্বীকার: এই নিবন্ধে প্রকাশিত মতামতগুলি লেখকের মতামত এবং এটি YarnLoom, এর সহযোগী বা স্পনসরদের প্রতিনিধিত্ব করে না।',
   about: 'আমাদের সম্পর্কে',
   terms: 'Submission Terms',
+  ...bengaliFailures,
 };
 
 const marathi: Table = {
@@ -133,6 +267,7 @@ const marathi: Table = {
     'अस्वीकरण: या लेखात व्यक्त केलेली मते ही लेखकाची आहेत आणि YarnLoom, त्याचे सहयोगी किंवा प्रायोजक यांचे प्रतिनिधित्व करीत नाहीत.',
   about: 'आमच्याबद्दल',
   terms: 'Submission Terms',
+  ...marathiFailures,
 };
 
 const kannada: Table = {
@@ -166,6 +301,7 @@ const kannada: Table = {
     'ಹಕ್ಕುತ್ಯಾಗ: ಈ ಲೇಖನದಲ್ಲಿ ವ್ಯಕ್ತಪಡಿಸಿದ ಅಭಿಪ್ರಾಯಗಳು ಲೇಖಕರ ಅಭಿಪ್ರಾಯಗಳು ಮತ್ತು YarnLoom, ಅದರ ಅಂಗಸಂಸ್ಥೆಗಳು ಅಥವಾ ಪ್ರಾಯೋಜಕರನ್ನು ಪ್ರತಿನಿಧಿಸುವುದಿಲ್ಲ.',
   about: 'ನಮ್ಮ ಬಗ್ಗೆ',
   terms: 'Submission Terms',
+  ...kannadaFailures,
 };
 
 const tamil: Table = {
@@ -199,6 +335,7 @@ const tamil: Table = {
     'மறுப்பு: இந்த கட்டுரையில் வெளிப்படுத்தப்பட்ட கருத்துக்கள் ஆசிரியரின் கருத்துக்கள் மற்றும் YarnLoom, அதன் துணை நிறுவனங்கள் அல்லது ஸ்பான்சர்களை பிரதிநிதித்துவப்படுத்துவதில்லை.',
   about: 'எங்களை பற்றி',
   terms: 'Submission Terms',
+  ...tamilFailures,
 };
 
 // Three Telugu texts carry a ZERO WIDTH NON-JOINER (written \u200c) after a virama: it keeps
@@ -234,6 +371,7 @@ const telugu: Table = {
     'నిరాకరణ: ఈ వ్యాసంలో వ్యక్తీకరించబడిన అభిప్రాయాలు రచయిత యొక్క అభిప్రాయాలు మరియు YarnLoom, దాని అనుబంధ సంస్థలు లేదా స్పాన్సర్\u200cలకు ప్రాతినిధ్యం వహించవు.',
   about: 'మా గురించి',
   terms: 'Submission Terms',
+  ...teluguFailures,
 };
 
 const tableByLocale: ReadonlyMap<Locale, Table> = new Map<Locale, Table>([

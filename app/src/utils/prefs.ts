@@ -26,6 +26,11 @@ export class Prefs {
     Prefs._set(CURRENT_USER, null);
   }
 
+  /** Removes the stored user and completes once that has reached storage; fails if it did not. */
+  static forgetCurrentUser(): Promise<void> {
+    return services().keyValueStore.remove(CURRENT_USER);
+  }
+
   /** The stored locale, or null; fails with "No element" for text that is not a locale code. */
   static async getLocale(): Promise<Locale | null> {
     const text = await Prefs._get(LOCALE);

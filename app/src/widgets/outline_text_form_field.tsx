@@ -19,6 +19,7 @@ export function OutlineTextFormField({
   maxLength,
   prefixText,
   validator,
+  errorText,
 }: {
   controller: TextController;
   icon?: ComponentChildren;
@@ -27,6 +28,7 @@ export function OutlineTextFormField({
   maxLength?: number;
   prefixText?: string;
   validator?: (value: string) => string | null;
+  errorText?: string | null;
 }) {
   return (
     <TextField
@@ -38,6 +40,7 @@ export function OutlineTextFormField({
       maxLength={maxLength}
       prefixText={prefixText}
       validator={validator}
+      errorText={errorText}
     />
   );
 }

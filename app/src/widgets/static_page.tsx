@@ -4,13 +4,15 @@ import { LoadStaticContent } from '../blocs/static_content/static_content_event'
 import {
   StaticContentLoaded,
   StaticContentLoading,
+  StaticContentNotLoaded,
 } from '../blocs/static_content/static_content_state';
 import type { StaticContentIdentifier } from '../models/static_content_identifier';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { Scaffold } from '../platform/ui/scaffold';
 import { TextType } from '../theme/text_type';
-import type { InAppText } from '../translations/in_app_text';
+import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
+import { FailureNotice, useRetry } from './failure_notice';
 import { LoadingIndicator } from './loading_indicator';
 import { textCss, useLocale } from './locale_hooks';
 
@@ -31,18 +33,34 @@ export function StaticPageRoute({
         return bloc;
       }}
     >
-      <StaticPage title={title} />
+      <StaticPage title={title} identifier={identifier} />
     </ProvideNew>
   );
 }
 
 /** A backend text shown exactly as received under an app bar with a back arrow. */
-export function StaticPage({ title }: { title: InAppText }) {
+export function StaticPage({
+  title,
+  identifier,
+}: {
+  title: InAppText;
+  identifier: StaticContentIdentifier;
+}) {
   const locale = useLocale();
-  const state = useWatch(useBloc(StaticContentBloc));
+  const bloc = useBloc(StaticContentBloc);
+  const state = useWatch(bloc);
+  const { busy, retry } = useRetry(bloc);
   let body = null;
   if (state instanceof StaticContentLoading) {
     body = <LoadingIndicator text="" />;
+  } else if (state instanceof StaticContentNotLoaded) {
+    body = (
+      <FailureNotice
+        message={InAppText.load_failed}
+        busy={busy}
+        onRetry={() => retry(new LoadStaticContent(identifier))}
+      />
+    );
   } else if (state instanceof StaticContentLoaded) {
     body = (
       <div class="yl-scroll">

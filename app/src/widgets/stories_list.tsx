@@ -2,8 +2,9 @@ import { AnalyticsBloc } from '../blocs/analytics/analytics_bloc';
 import { ReadStoryBloc } from '../blocs/read_story/read_story_bloc';
 import { OpenStory } from '../blocs/read_story/read_story_event';
 import { StoriesBloc } from '../blocs/stories/stories_bloc';
-import { LazyLoadStories } from '../blocs/stories/stories_event';
+import { LazyLoadStories, LoadStories } from '../blocs/stories/stories_event';
 import { StoriesLazyLoading, StoriesLoaded, StoriesLoading } from '../blocs/stories/stories_state';
+import { InAppText } from '../translations/in_app_text';
 import type { Story } from '../models/story';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { FadeInImage, ProgressCircle } from '../platform/ui/controls';
@@ -12,6 +13,7 @@ import { LazyList } from '../platform/ui/lazy_list';
 import type { Navigator } from '../platform/ui/navigator';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { TextType } from '../theme/text_type';
+import { FailureNotice, NoticeRow, useRetry } from './failure_notice';
 import { LoadingIndicator } from './loading_indicator';
 import { textCss, useLocale } from './locale_hooks';
 import { TagChips } from './tag_chips';
@@ -45,38 +47,71 @@ export function pushReader(
   ));
 }
 
-/** The feed: one card per loaded story, asking for the next page near the end. */
+/**
+ * The feed: one card per loaded story, asking for the next page near the end, and at once
+ * while the cards do not fill the screen. A failure says so with a way to try again: in place
+ * of the feed for page 1, as the last row for a later page; kept copies shown for want of a
+ * network carry a one-line notice above them.
+ */
 export function StoriesList() {
   const storiesBloc = useBloc(StoriesBloc);
   const state = useWatch(storiesBloc);
+  const { busy, retry } = useRetry(storiesBloc);
   if (state instanceof StoriesLoaded || state instanceof StoriesLazyLoading) {
     const stories = state.getStories() ?? [];
     const spinner = state instanceof StoriesLazyLoading;
-    const count = stories.length + (spinner ? 1 : 0);
+    const failedRow = state instanceof StoriesLoaded && state.nextPageFailed;
+    const saved = state instanceof StoriesLoaded && state.savedCopies;
+    const count = stories.length + (spinner || failedRow ? 1 : 0);
     return (
-      <LazyList
-        count={count}
-        estimateRowHeight={170}
-        threshold={END_THRESHOLD}
-        isLoading={false}
-        rowKey={(i) => (i < stories.length ? `s${i}` : 'spinner')}
-        onEndOfPage={() => storiesBloc.add(new LazyLoadStories())}
-        renderRow={(i) => {
-          const story = stories[i];
-          if (spinner && i === stories.length) {
-            return (
-              <div class="yl-list-spinner">
-                <ProgressCircle />
-              </div>
-            );
-          }
-          return story ? <StoriesListItem story={story} /> : null;
-        }}
-      />
+      <div class="yl-body">
+        {saved ? (
+          <NoticeRow
+            message={InAppText.saved_copies}
+            busy={busy}
+            onRetry={() => retry(new LoadStories())}
+          />
+        ) : null}
+        <LazyList
+          count={count}
+          estimateRowHeight={170}
+          threshold={END_THRESHOLD}
+          isLoading={false}
+          fillViewport={!failedRow}
+          rowKey={(i) => (i < stories.length ? `s${i}` : spinner ? 'spinner' : 'retry')}
+          onEndOfPage={() => storiesBloc.add(new LazyLoadStories())}
+          renderRow={(i) => {
+            const story = stories[i];
+            if (spinner && i === stories.length) {
+              return (
+                <div class="yl-list-spinner">
+                  <ProgressCircle />
+                </div>
+              );
+            }
+            if (failedRow && i === stories.length) {
+              return (
+                <NoticeRow
+                  message={InAppText.more_failed}
+                  busy={busy}
+                  onRetry={() => retry(new LazyLoadStories())}
+                />
+              );
+            }
+            return story ? <StoriesListItem story={story} /> : null;
+          }}
+        />
+      </div>
     );
   }
   if (state instanceof StoriesLoading) return <LoadingIndicator text="" />;
-  return <div class="yl-body" />;
+  return (
+    <FailureNotice
+      message={InAppText.load_failed}
+      busy={busy}
+      onRetry={() => retry(new LoadStories())}
+    />
+  );
 }
 
 /** One card: title and cover side by side, tags below; a tap opens the reader. */

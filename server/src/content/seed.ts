@@ -181,7 +181,7 @@ export async function seedSynthetic(
       id: `synthetic-person-${i}`,
       name: `Writer ${i}`,
     }));
-    const tags: TagRow[] = words.map((w) => ({ id: `synthetic-tag-${w}`, name: w }));
+    const tags: TagRow[] = words.map((w) => ({ id: `synthetic_${w}`, name: w }));
     await insertBatched(trx, 'people', people, 2);
     await insertBatched(trx, 'tags', tags, 2);
     const batch = 2_000;

@@ -1,5 +1,5 @@
-// Serves the built web app; any other page address opens the app, and a story's address
-// gets that story's preview tags for link unfurlers.
+// Serves the built web app; any other page address opens the app, a story's address with that
+// story's preview tags for link unfurlers, an address that names no story with status 404.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -154,17 +154,22 @@ export class StaticSite {
     } catch {
       segment = undefined;
     }
-    const story = segment ? await preview(segment) : undefined;
+    // "story" is the one first segment the app reads as naming no story (its links to the feed)
+    const namesStory =
+      urlPath !== '/index.html' && segment !== undefined && segment !== '' && segment !== 'story';
+    const story = namesStory && segment !== undefined ? await preview(segment) : undefined;
     if (story) {
       const tags = previewTags(story);
       html = html.includes('</head>')
         ? html.replace('</head>', () => `    ${tags}\n  </head>`)
         : `${tags}\n${html}`;
     }
+    // An address that names no story is answered 404 for what it is, with the app all the
+    // same, which tells the reader so.
     this.send(
       req,
       res,
-      200,
+      namesStory && !story ? 404 : 200,
       { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
       html,
     );

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { story, tag } from '../../../test/fixtures';
 import { recordErrors, recordStates } from '../../../test/machines';
 import { Locale } from '../../models/locale';
@@ -41,6 +41,31 @@ describe('AnalyticsBloc', () => {
     expect(states).toEqual([]);
     expect(bloc.state).toBe(AnalyticsState.enabled);
     expect(String(bloc.state)).toBe('AnalyticsState.enabled');
+  });
+
+  it('leaves out, and logs once, each tag whose key the service would refuse', async () => {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    const analytics = new RecordingAnalytics();
+    const bloc = new AnalyticsBloc(analytics);
+    const ids = ['ta_children', 'ta-tag-children', 'x'.repeat(36), 'x'.repeat(37), 'கதை'];
+    const tagged = story({ locale: 'ta', tags: ids.map((id) => tag(id)) });
+    bloc.add(new FireReadStoryEvent(tagged));
+    bloc.add(new FireWhatsappShareStoryEvent(tagged));
+    await bloc.settled();
+    log.mockRestore();
+    const expected = { locale: 'ta', tag_ta_children: 1, ['tag_' + 'x'.repeat(36)]: 1 };
+    expect(analytics.calls.map((c) => (c.kind === 'logEvent' ? c.parameters : null))).toEqual([
+      expected,
+      expected,
+    ]);
+    expect(lines).toEqual([
+      '[ANALYTICS] tag left out, not a valid parameter name: "tag_ta-tag-children"',
+      `[ANALYTICS] tag left out, not a valid parameter name: "tag_${'x'.repeat(37)}"`,
+      '[ANALYTICS] tag left out, not a valid parameter name: "tag_கதை"',
+    ]);
   });
 
   it('reports a failing call to the observer and goes on with the next event', async () => {

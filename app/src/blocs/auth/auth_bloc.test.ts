@@ -101,7 +101,6 @@ describe('AuthBloc', () => {
   it.each([
     ['signed in', { current_user: STORED }, null, false],
     ['signed out', {}, null, false],
-    ['signed in, with a failing sign-out', { current_user: STORED }, new Error('offline'), true],
   ])('logs out when %s', async (_case, stored, signOutError, kept) => {
     const { bloc, states } = await auth(stored);
     services.phoneAuth.signOutError = signOutError;
@@ -110,6 +109,22 @@ describe('AuthBloc', () => {
     expect(states).toEqual(['LoggingOut', 'LoggedOut']);
     expect(services.phoneAuth.calls).toContain('signOut');
     expect(services.keyValueStore.values.has('current_user')).toBe(kept);
+  });
+
+  it.each([
+    ['the sign-out fails', 'signOut'],
+    ['the stored user cannot be removed', 'store'],
+  ])('stays signed in, as the next launch would be, when %s', async (_case, failing) => {
+    const { bloc, states } = await auth({ current_user: STORED });
+    const before = bloc.state;
+    if (failing === 'signOut') services.phoneAuth.signOutError = new Error('offline');
+    else services.keyValueStore.failWrites = true;
+    states.length = 0;
+    await run(bloc, new Logout());
+    expect(states).toEqual(['LoggingOut', 'LoggedIn']);
+    expect(bloc.state.getUser()).toBe(before.getUser());
+    expect(services.keyValueStore.values.has('current_user')).toBe(true);
+    expect(observed.errors).toEqual([]);
   });
 
   it('takes every event in every state', async () => {

@@ -53,15 +53,19 @@ export class AuthBloc extends EventStateMachine<AuthEvent, AuthState> {
       }
     });
     this.on(Logout, async (_event, emit) => {
+      const signedIn = this.state instanceof LoggedIn ? this.state.user : null;
       emit(new LoggingOut());
       try {
         await this.phoneAuth.signOut();
         // Only once signed out: a user still signed in to the service stays stored.
-        Prefs.removeCurrentUser();
+        await Prefs.forgetCurrentUser();
+        emit(new LoggedOut());
       } catch {
-        // Signed out or not, the app now treats the user as signed out.
+        // Not signed out. The stored user would sign the next launch back in, so the app
+        // stays signed in now too, and the screen that asked says the log-out failed.
+        const stored = signedIn ?? (await Prefs.getCurrentUser().catch(() => null));
+        emit(stored === null ? new LoggedOut() : new LoggedIn(stored));
       }
-      emit(new LoggedOut());
     });
   }
 }

@@ -3,14 +3,16 @@ import { page, story } from '../../../test/fixtures';
 import { recordErrors, recordStates } from '../../../test/machines';
 import { installTestServices, type TestServices } from '../../../test/services';
 import { Locale } from '../../models/locale';
+import { KeptStories } from '../../repositories/kept_stories';
 import { StoriesRepository } from '../../repositories/stories_repository';
+import { AbsentError } from '../../repositories/web_client';
 import { AnalyticsBloc } from '../analytics/analytics_bloc';
 import { LocaleBloc } from '../locale/locale_bloc';
 import { SetLocale } from '../locale/locale_event';
 import { StoriesBloc } from '../stories/stories_bloc';
 import { ReadStoryBloc } from './read_story_bloc';
 import { LoadStory, OpenStory } from './read_story_event';
-import { StoryLoaded } from './read_story_state';
+import { StoryLoaded, StoryNotLoaded } from './read_story_state';
 
 let services: TestServices;
 let observed: ReturnType<typeof recordErrors>;
@@ -70,16 +72,37 @@ describe('ReadStoryBloc', () => {
     expect(readEvents()).toHaveLength(1);
   });
 
-  it('ends in StoryNotLoaded without a read event when the request fails', async () => {
-    vi.spyOn(StoriesRepository, 'fetchStory').mockRejectedValue(new Error('no story'));
-    const { bloc, analyticsBloc } = await reader(Locale.hi);
-    const states = recordStates(bloc);
-    bloc.add(new LoadStory('missing'));
+  it.each([
+    ['the request fails', new TypeError('Failed to fetch'), false],
+    ['the backend has no such story', new AbsentError('story'), true],
+  ])(
+    'ends in StoryNotLoaded without a read event when %s, telling which',
+    async (_case, error, missing) => {
+      vi.spyOn(StoriesRepository, 'fetchStory').mockRejectedValue(error);
+      const { bloc, analyticsBloc } = await reader(Locale.hi);
+      const states = recordStates(bloc);
+      bloc.add(new LoadStory('missing'));
+      await bloc.settled();
+      await analyticsBloc.settled();
+      expect(states).toEqual(['StoryNotLoaded']);
+      expect(bloc.state).toEqual(new StoryNotLoaded('missing', missing));
+      expect(readEvents()).toEqual([]);
+      expect(observed.errors).toEqual([]);
+    },
+  );
+
+  it('opens the kept copy of a linked story when the backend cannot be reached', async () => {
+    const kept = story({ id: 'k1', urlSegment: 'kept-one', title: 'மழை' });
+    vi.spyOn(StoriesRepository, 'fetchStoriesPage').mockResolvedValue(page(1, 1, [kept]));
+    const { bloc, analyticsBloc } = await reader(Locale.ta);
+    await KeptStories.fetchStoriesPage({ locale: 'ta', page: 1 });
+    await KeptStories.pending;
+    vi.spyOn(StoriesRepository, 'fetchStory').mockRejectedValue(new TypeError('offline'));
+    bloc.add(new LoadStory('kept-one'));
     await bloc.settled();
     await analyticsBloc.settled();
-    expect(states).toEqual(['StoryNotLoaded']);
-    expect(readEvents()).toEqual([]);
-    expect(observed.errors).toEqual([]);
+    expect((bloc.state as StoryLoaded).story.title).toBe('மழை');
+    expect(readEvents()).toHaveLength(1);
   });
 
   it('stays loading and tells the observer when no locale is chosen', async () => {

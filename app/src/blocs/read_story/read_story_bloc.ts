@@ -1,5 +1,6 @@
 import { EventStateMachine } from '../../platform/state_machine/event_state_machine';
-import { StoriesRepository } from '../../repositories/stories_repository';
+import { KeptStories } from '../../repositories/kept_stories';
+import { AbsentError } from '../../repositories/web_client';
 import { Utils } from '../../utils/utils';
 import type { AnalyticsBloc } from '../analytics/analytics_bloc';
 import { FireReadStoryEvent } from '../analytics/analytics_event';
@@ -31,11 +32,11 @@ export class ReadStoryBloc extends EventStateMachine<ReadStoryEvent, ReadStorySt
       // A link names no language: the story is looked up in the one the app is set to.
       const locale = Utils.enumToString(requireLocale(this.storiesBloc.localeBloc));
       try {
-        const story = await StoriesRepository.fetchStory({ locale, urlSegment: event.urlSegment });
+        const story = await KeptStories.fetchStory({ locale, urlSegment: event.urlSegment });
         this.analyticsBloc.add(new FireReadStoryEvent(story));
         emit(new StoryLoaded(story));
-      } catch {
-        emit(new StoryNotLoaded());
+      } catch (error) {
+        emit(new StoryNotLoaded(event.urlSegment, error instanceof AbsentError));
       }
     });
   }

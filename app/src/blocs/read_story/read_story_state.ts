@@ -24,6 +24,17 @@ export class StoryLoaded extends ReadStoryState {
 }
 
 export class StoryNotLoaded extends ReadStoryState {
+  constructor(
+    /** The address segment that was asked for, so the same `LoadStory` can be handed again. */
+    readonly urlSegment: string = '',
+    /** The backend answered that no story has this address (rather than not answering). */
+    readonly missing: boolean = false,
+  ) {
+    super();
+  }
+  protected override props(): readonly unknown[] {
+    return [this.urlSegment, this.missing];
+  }
   toString(): string {
     return 'StoryNotLoaded';
   }

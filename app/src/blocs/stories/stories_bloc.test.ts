@@ -4,6 +4,7 @@ import { deferred, recordErrors, recordStates } from '../../../test/machines';
 import { installTestServices } from '../../../test/services';
 import { Locale } from '../../models/locale';
 import type { StoriesPage } from '../../models/stories_page';
+import { KeptStories } from '../../repositories/kept_stories';
 import { StoriesRepository } from '../../repositories/stories_repository';
 import { AnalyticsBloc } from '../analytics/analytics_bloc';
 import { LocaleBloc } from '../locale/locale_bloc';
@@ -131,10 +132,12 @@ describe('StoriesBloc', () => {
     await bloc.settled();
     expect(states).toEqual(['StoriesLazyLoading', 'StoriesLoaded']);
     expect((bloc.state as StoriesLoaded).currentPage).toBe(before.currentPage);
+    expect((bloc.state as StoriesLoaded).nextPageFailed).toBe(true);
     expect(ids(bloc)).toEqual(before.loadedStories.map((s) => s.id));
     bloc.add(new LazyLoadStories());
     await bloc.settled();
     expect(requests.map((r) => r.page)).toEqual([1, 2, 3, 4, 4]);
+    expect((bloc.state as StoriesLoaded).nextPageFailed).toBe(false);
     expect(observed.errors).toEqual([]);
   });
 
@@ -217,6 +220,63 @@ describe('StoriesBloc', () => {
     await bloc.settled();
     expect(bloc.state).toEqual(before);
     expect(observed.errors.length).toBe(fail ? 1 : 2);
+  });
+
+  it('shows no story twice when a page repeats one the list holds', async () => {
+    serve(async (request) =>
+      request.page === 1
+        ? page(1, 2, [story({ id: 'a' }), story({ id: 'b' })])
+        : page(2, 2, [story({ id: 'b' }), story({ id: 'c' })]),
+    );
+    const { bloc } = await feed();
+    bloc.add(new LazyLoadStories());
+    await bloc.settled();
+    expect(ids(bloc)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('shows the kept stories, marked as saved copies, when page 1 fails, and the network once back', async () => {
+    const { bloc } = await feed(2);
+    bloc.add(new LazyLoadStories());
+    await bloc.settled();
+    await KeptStories.pending;
+    const stored = bloc.state as StoriesLoaded;
+    expect(stored.savedCopies).toBe(false);
+
+    fetchSpy!.mockImplementation(async (request) => {
+      requests.push(request);
+      throw new TypeError('Failed to fetch');
+    });
+    bloc.add(new LoadStories());
+    await bloc.settled();
+    const saved = bloc.state as StoriesLoaded;
+    expect(saved).toBeInstanceOf(StoriesLoaded);
+    expect(saved.savedCopies).toBe(true);
+    expect(ids(bloc)).toEqual(['hi1a', 'hi1b', 'hi2a', 'hi2b']);
+    // the copies are the whole list: nothing further is asked for
+    const asked = requests.length;
+    bloc.add(new LazyLoadStories());
+    await bloc.settled();
+    expect(requests).toHaveLength(asked);
+
+    // back online, the same event loads the feed from the backend again
+    fetchSpy!.mockImplementation(async (request) => {
+      requests.push(request);
+      return pageOf(request, 2);
+    });
+    bloc.add(new LoadStories());
+    await bloc.settled();
+    expect((bloc.state as StoriesLoaded).savedCopies).toBe(false);
+    expect(ids(bloc)).toEqual(['hi1a', 'hi1b']);
+  });
+
+  it('loads again after StoriesNotLoaded when handed LoadStories once the backend answers', async () => {
+    serve(async () => Promise.reject(new Error('offline')));
+    const { bloc } = await feed(9, Locale.te);
+    expect(bloc.state).toBeInstanceOf(StoriesNotLoaded);
+    fetchSpy!.mockImplementation(async (request) => pageOf(request, 3));
+    bloc.add(new LoadStories());
+    await bloc.settled();
+    expect(ids(bloc)).toEqual(['te1a', 'te1b']);
   });
 
   it('hears no locale change after dispose', async () => {

@@ -2,7 +2,8 @@ import {
   EventStateMachine,
   type Subscription,
 } from '../../platform/state_machine/event_state_machine';
-import { StoriesRepository } from '../../repositories/stories_repository';
+import type { Story } from '../../models/story';
+import { KeptStories } from '../../repositories/kept_stories';
 import { StateError } from '../../utils/errors';
 import { Utils } from '../../utils/utils';
 import { requireLocale, type LocaleBloc } from '../locale/locale_bloc';
@@ -16,6 +17,23 @@ import {
   type StoriesState,
 } from './stories_state';
 
+/**
+ * `shown` followed by the stories of `page` it does not hold yet. A story published while the
+ * reader scrolls moves every later one down a place, so the next page can begin with the last
+ * story of the page before.
+ */
+function withoutRepeats(shown: readonly Story[], page: readonly Story[]): Story[] {
+  const seen = new Set(shown.map((s) => s.id ?? s.urlSegment).filter((k) => k !== null));
+  const out = [...shown];
+  for (const story of page) {
+    const key = story.id ?? story.urlSegment;
+    if (key !== null && seen.has(key)) continue;
+    if (key !== null) seen.add(key);
+    out.push(story);
+  }
+  return out;
+}
+
 /** The home feed: page 1 of the chosen locale, then one more page per `LazyLoadStories`. */
 export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
   readonly localeBloc: LocaleBloc;
@@ -27,8 +45,8 @@ export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
     this.on(LoadStories, async (_event, emit) => {
       const locale = Utils.enumToString(requireLocale(this.localeBloc));
       try {
-        const page = await StoriesRepository.fetchStoriesPage({ locale, page: 1 });
-        emit(new StoriesLoaded(page, [...page.stories]));
+        const { page, savedCopies } = await KeptStories.fetchStoriesPage({ locale, page: 1 });
+        emit(new StoriesLoaded(page, withoutRepeats([], page.stories), savedCopies));
       } catch {
         emit(new StoriesNotLoaded());
       }
@@ -43,10 +61,12 @@ export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
       if (next > (current.currentPage.totalPages ?? 0)) return;
       emit(new StoriesLazyLoading(current.loadedStories));
       try {
-        const page = await StoriesRepository.fetchStoriesPage({ locale, page: next });
-        emit(new StoriesLoaded(page, [...current.loadedStories, ...page.stories]));
+        const { page } = await KeptStories.fetchStoriesPage({ locale, page: next });
+        emit(new StoriesLoaded(page, withoutRepeats(current.loadedStories, page.stories)));
       } catch {
-        emit(new StoriesLoaded(current.currentPage, current.loadedStories));
+        emit(
+          new StoriesLoaded(current.currentPage, current.loadedStories, current.savedCopies, true),
+        );
       }
     });
     // The current locale state arrives at once, so a chosen locale loads page 1 straight away.

@@ -21,6 +21,10 @@ export class StoriesLoaded extends StoriesState {
     readonly currentPage: StoriesPage,
     /** Every story received since page 1, in page order. */
     readonly loadedStories: readonly Story[],
+    /** The stories are the copies kept on the phone, shown because the backend was away. */
+    readonly savedCopies: boolean = false,
+    /** Asking for the page after `currentPage` failed; the same page is asked for next time. */
+    readonly nextPageFailed: boolean = false,
   ) {
     super();
   }
@@ -30,7 +34,7 @@ export class StoriesLoaded extends StoriesState {
   }
 
   protected override props(): readonly unknown[] {
-    return [this.currentPage, this.loadedStories];
+    return [this.currentPage, this.loadedStories, this.savedCopies, this.nextPageFailed];
   }
 
   toString(): string {

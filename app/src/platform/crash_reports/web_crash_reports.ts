@@ -1,4 +1,6 @@
 import type { CrashReports } from './crash_reports';
+import { settings } from '../../settings';
+import { withTimeLimit } from '../../utils/time_limit';
 import { describeError } from './stack_frames';
 
 /** One report as the backend's `/crash-reports` takes it. */
@@ -64,13 +66,16 @@ export class WebCrashReports implements CrashReports {
     if (!this.enabled) return;
     const body: CrashReportBody = { type: report.type, message: report.message };
     if (report.stack !== undefined) body.stack = report.stack;
-    const response = await this.fetch(this.url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      // A report sent as the page goes away still reaches the backend.
-      keepalive: true,
-    });
+    const response = await withTimeLimit(settings.requestTimeoutMs, (signal) =>
+      this.fetch(this.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        // A report sent as the page goes away still reaches the backend.
+        keepalive: true,
+        signal,
+      }),
+    );
     if (!response.ok) throw new CrashReportNotSentError(response.status);
   }
 }

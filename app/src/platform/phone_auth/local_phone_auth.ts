@@ -1,3 +1,5 @@
+import { withTimeLimit } from '../../utils/time_limit';
+import { settings } from '../../settings';
 import type { KeyValueStore } from '../kv_store/kv_store';
 import {
   PhoneAuthError,
@@ -39,6 +41,8 @@ export interface LocalPhoneAuthOptions {
   /** The clock of token expiry, in milliseconds since 1970. */
   now?: () => number;
   fetch?: typeof fetch;
+  /** How long one request to the sign-in server may take. */
+  timeoutMs?: number;
 }
 
 function invalidReply(): PhoneAuthError {
@@ -76,6 +80,7 @@ export class LocalPhoneAuth implements PhoneAuth {
   private readonly credentials = new SealedCredentials<{ verificationId: string; code: string }>();
   private readonly now: () => number;
   private readonly fetch: typeof fetch;
+  private readonly timeoutMs: number;
   private readonly verifications = new WebVerifications();
   private session: Session | null = null;
   private restoring: Promise<void> | null = null;
@@ -88,6 +93,7 @@ export class LocalPhoneAuth implements PhoneAuth {
   ) {
     this.now = options.now ?? Date.now;
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? settings.requestTimeoutMs;
   }
 
   async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
@@ -210,12 +216,15 @@ export class LocalPhoneAuth implements PhoneAuth {
     let response: Response;
     let raw: string;
     try {
-      response = await this.fetch(new URL(path, this.baseUrl).href, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
+      [response, raw] = await withTimeLimit(this.timeoutMs, async (signal) => {
+        const answer = await this.fetch(new URL(path, this.baseUrl).href, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+          signal,
+        });
+        return [answer, await answer.text()] as const;
       });
-      raw = await response.text();
     } catch {
       throw new PhoneAuthError('network-request-failed', 'The sign-in server could not be reached');
     }

@@ -208,6 +208,8 @@ export interface TextFieldProps {
   keyboardType?: KeyboardType;
   /** Text → message, or null when valid; run when the form is validated. */
   validator?: (value: string) => string | null;
+  /** A message from outside the form (a refused number, a wrong code), shown like a check's. */
+  errorText?: string | null;
   multiline?: boolean;
   inputStyle?: JSX.CSSProperties;
   labelStyle?: JSX.CSSProperties;
@@ -224,7 +226,8 @@ const inputModes: Record<KeyboardType, { type: string; inputMode: string }> = {
 export function TextField(props: TextFieldProps) {
   const id = useId();
   const form = useContext(FormContext);
-  const [error, setError] = useState<string | null>(null);
+  const [checked, setError] = useState<string | null>(null);
+  const error = checked ?? props.errorText ?? null;
   const [focused, setFocused] = useState(false);
   const valueRef = useRef(props.value);
   valueRef.current = props.value;

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import {
   elementScroll,
   observeElementOffset,
@@ -88,6 +88,11 @@ export interface LazyListProps {
   threshold: number;
   /** While true the list is not re-armed when drawn again. */
   isLoading?: boolean;
+  /**
+   * Calls for the next page at once (once per arming) while the rows do not fill the list, as
+   * no scroll movement can come from a list too short to scroll.
+   */
+  fillViewport?: boolean;
   label?: string;
 }
 
@@ -122,6 +127,16 @@ export function LazyList(props: LazyListProps) {
   });
 
   const atEnd = (el: HTMLDivElement) => el.scrollHeight - el.clientHeight - el.scrollTop <= 1;
+
+  useEffect(() => {
+    if (!props.fillViewport) return;
+    // after the rows have been laid out and measured
+    const frame = requestAnimationFrame(() => {
+      const el = scrollRef.current;
+      if (el && el.clientHeight > 0 && el.scrollHeight <= el.clientHeight) trigger.overscrolled();
+    });
+    return () => cancelAnimationFrame(frame);
+  });
 
   return (
     <div

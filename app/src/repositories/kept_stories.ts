@@ -1,0 +1,199 @@
+import { StoriesPage } from '../models/stories_page';
+import { Story } from '../models/story';
+import { services } from '../platform/platform';
+import type { KeptStory } from '../platform/story_store/story_store';
+import { settings } from '../settings';
+import { StoriesRepository } from './stories_repository';
+import { AbsentError } from './web_client';
+
+/** A page of the feed, and whether it is made of kept copies because the backend was away. */
+export interface FeedPage {
+  page: StoriesPage;
+  savedCopies: boolean;
+}
+
+/** The JSON form the backend sends, which `Story.fromJson` reads back. */
+export function storyToJson(story: Story): unknown {
+  const person = (u: Story['author']) => (u === null ? null : { _id: u.id, name: u.name });
+  return {
+    _id: story.id,
+    urlSegment: story.urlSegment,
+    locale: story.locale,
+    author: person(story.author),
+    editor: person(story.editor),
+    images: story.images.toJson(),
+    tags: story.tags.map((t) => ({ _id: t.id, name: t.name })),
+    title: story.title,
+    content: story.content,
+  };
+}
+
+// Rows of one page take positions page * ROWS + row; no feed page comes near this many rows.
+const ROWS = 10_000;
+
+/**
+ * The feed and the reader through the repositories, keeping what arrives for offline reading.
+ * Online the backend's answer is what is shown and what replaces the kept copy; when a request
+ * fails, page 1 of the feed is made of the language's kept stories, and a link to a kept story
+ * opens its kept copy. A story the backend says does not exist is never answered from the copy.
+ *
+ * Keeping is never waited for and never makes a request fail: without storage the app works
+ * as before, only without offline copies.
+ */
+export class KeptStories {
+  /** How many stories each language keeps; the oldest go first. */
+  static cap: number = settings.keptStories;
+  /** How long after a story arrives its cover is copied for offline use. */
+  static coverDelayMs = 3_000;
+  // When page 1 of each language's current feed arrived: its later pages rank with it.
+  private static readonly feedStarted = new Map<string, number>();
+  private static lastStamp = 0;
+  /** The last keeping under way; the next one starts after it. */
+  static pending: Promise<void> = Promise.resolve();
+
+  static async fetchStoriesPage({
+    locale,
+    page,
+  }: {
+    locale: string;
+    page: number;
+  }): Promise<FeedPage> {
+    try {
+      const received = await StoriesRepository.fetchStoriesPage({ locale, page });
+      KeptStories.keepLater(() => KeptStories.keepPage(locale, page, received.stories));
+      return { page: received, savedCopies: false };
+    } catch (error) {
+      if (page !== 1) throw error;
+      const kept = await KeptStories.keptStories(locale);
+      if (kept.length === 0) throw error;
+      return { page: new StoriesPage(kept, 1, 1), savedCopies: true };
+    }
+  }
+
+  static async fetchStory({
+    locale,
+    urlSegment,
+  }: {
+    locale: string;
+    urlSegment: string;
+  }): Promise<Story> {
+    try {
+      const story = await StoriesRepository.fetchStory({ locale, urlSegment });
+      KeptStories.keepLater(() => KeptStories.keepOne(locale, story));
+      return story;
+    } catch (error) {
+      if (error instanceof AbsentError) throw error;
+      const kept = await KeptStories.keptStory(locale, urlSegment);
+      if (kept === null) throw error;
+      return kept;
+    }
+  }
+
+  private static keepLater(work: () => Promise<void>): void {
+    const previous = KeptStories.pending;
+    // one keeping at a time, in arrival order, so a later page never ranks before page 1
+    KeptStories.pending = previous.then(work).catch(() => {
+      // no offline copy this time
+    });
+  }
+
+  private static record(
+    locale: string,
+    story: Story,
+    keptAt: number,
+    position: number,
+  ): KeptStory | null {
+    const key = story.id ?? story.urlSegment;
+    if (key === null) return null;
+    return {
+      locale,
+      key,
+      urlSegment: story.urlSegment,
+      cover: story.images.cover,
+      keptAt,
+      position,
+      story: storyToJson(story),
+    };
+  }
+
+  private static async keepPage(locale: string, page: number, stories: Story[]): Promise<void> {
+    if (page === 1 || !KeptStories.feedStarted.has(locale)) {
+      // strictly later than any feed load before, even within one millisecond
+      KeptStories.lastStamp = Math.max(Date.now(), KeptStories.lastStamp + 1);
+      KeptStories.feedStarted.set(locale, KeptStories.lastStamp);
+    }
+    const keptAt = KeptStories.feedStarted.get(locale) ?? Date.now();
+    const records = stories
+      .map((story, row) => KeptStories.record(locale, story, keptAt, page * ROWS + row))
+      .filter((r): r is KeptStory => r !== null);
+    await KeptStories.write(locale, records);
+  }
+
+  /** A story opened by link: already kept, it keeps its place and takes the new text. */
+  private static async keepOne(locale: string, story: Story): Promise<void> {
+    KeptStories.lastStamp = Math.max(Date.now(), KeptStories.lastStamp + 1);
+    const fresh = KeptStories.record(locale, story, KeptStories.lastStamp, 0);
+    if (fresh === null) return;
+    const store = services().storyStore;
+    const before =
+      story.urlSegment === null ? null : await store.findBySegment(locale, story.urlSegment);
+    const record =
+      before !== null && before.key === fresh.key
+        ? { ...fresh, keptAt: before.keptAt, position: before.position }
+        : fresh;
+    await KeptStories.write(locale, [record]);
+  }
+
+  private static async write(locale: string, records: KeptStory[]): Promise<void> {
+    const store = services().storyStore;
+    await store.put(records);
+    const removed = await store.trim(locale, KeptStories.cap);
+    const gone = new Set(removed.map((r) => r.cover).filter((c): c is string => c !== null));
+    const kept = records
+      .map((r) => r.cover)
+      .filter((c): c is string => c !== null && c !== '' && !gone.has(c));
+    if (gone.size > 0) await store.dropCovers([...gone]);
+    if (kept.length > 0) {
+      // Later, once the cards have drawn them: the copies then come from the browser's cache
+      // instead of a second download.
+      setTimeout(() => {
+        store.keepCovers(kept).catch(() => {});
+      }, KeptStories.coverDelayMs);
+    }
+  }
+
+  private static decode(records: KeptStory[]): Story[] {
+    const stories: Story[] = [];
+    for (const record of records) {
+      try {
+        stories.push(Story.fromJson(record.story));
+      } catch {
+        // a copy that no longer reads as a story is left out
+      }
+    }
+    return stories;
+  }
+
+  private static async keptStories(locale: string): Promise<Story[]> {
+    try {
+      return KeptStories.decode(await services().storyStore.list(locale));
+    } catch {
+      return [];
+    }
+  }
+
+  private static async keptStory(locale: string, urlSegment: string): Promise<Story | null> {
+    try {
+      const found = await services().storyStore.findBySegment(locale, urlSegment);
+      return found === null ? null : (KeptStories.decode([found])[0] ?? null);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgets which feed load is current; for tests. */
+  static _reset(): void {
+    KeptStories.feedStarted.clear();
+    KeptStories.pending = Promise.resolve();
+  }
+}
