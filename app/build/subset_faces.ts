@@ -99,8 +99,10 @@ export function planSubsets(requests: readonly SubsetRequest[], rules: FontFaceR
 export interface MadeSubset extends PlannedSubset {
   fileName: string;
   bytes: Uint8Array;
-  /** The characters the cut holds (the planned ones the source has, and the space). */
+  /** The characters the cut holds (the planned ones the source has, and the space if it has). */
   held: ReadonlySet<number>;
+  /** The characters its rule declares: those it holds, and perhaps the space (see makeSubsets). */
+  declared: ReadonlySet<number>;
 }
 
 /** The code points a TrueType or OpenType font maps to glyphs. */
@@ -128,14 +130,17 @@ export async function makeSubset(planned: PlannedSubset, source: Uint8Array): Pr
     fileName: `assets/${stem(planned.source)}-${family}-${hash}.woff2`,
     bytes,
     held,
+    declared: held,
   };
 }
 
 /**
  * Plans and makes the cuts of `requests`. A browser takes a line's metrics from the first face
- * of the family list that holds the space, and would fetch a whole face for that alone; so a
- * family none of whose cuts holds a space (a script's file may have none) gets one more cut,
- * of the space, from the face that draws its spaces.
+ * of the family list whose range has the space, and would fetch a whole face for that alone;
+ * so a family none of whose cuts holds a space (a script's file may have none) declares it on
+ * one of them anyway. A space such a name actually has falls through to the next family, as
+ * any character a cut lacks does. (A cut of the space alone is no answer: a face without a
+ * single outline is refused by browsers.)
  */
 export async function makeSubsets(
   requests: readonly SubsetRequest[],
@@ -146,30 +151,17 @@ export async function makeSubsets(
   const made = await Promise.all(
     plan.subsets.map(async (planned) => makeSubset(planned, await load(planned.source))),
   );
-  const spaced = (family: string, face: FaceKey) =>
-    made.some(
-      (m) =>
-        m.family === family &&
-        m.weight === face.weight &&
-        m.style === face.style &&
-        m.held.has(SPACE),
-    );
   for (const request of requests) {
-    if (!made.some((m) => m.family === request.family) || spaced(request.family, request.face)) {
-      continue;
+    const family = made.filter(
+      (m) =>
+        m.family === request.family &&
+        m.weight === request.face.weight &&
+        m.style === request.face.style,
+    );
+    const first = family[0];
+    if (first && !family.some((m) => m.declared.has(SPACE))) {
+      made[made.indexOf(first)] = { ...first, declared: new Set([SPACE, ...first.declared]) };
     }
-    const rule = ruleFor(rules, request.face, SPACE);
-    if (rule === null) continue;
-    const planned: PlannedSubset = {
-      family: request.family,
-      weight: request.face.weight,
-      style: request.face.style,
-      source: rule.url,
-      points: new Set(),
-      display: request.display,
-      preload: request.preload === true,
-    };
-    made.push(await makeSubset(planned, await load(rule.url)));
   }
   return { made, unheld: plan.unheld };
 }
@@ -181,7 +173,7 @@ export function subsetRule(subset: MadeSubset, base: string): string {
     `@font-face{font-family:"${family}";font-style:${subset.style};` +
     `font-weight:${subset.weight};font-display:${subset.display};` +
     `src:url(${base}${subset.fileName}) format("woff2");` +
-    `unicode-range:${formatUnicodeRange(subset.held)}}`
+    `unicode-range:${formatUnicodeRange(subset.declared)}}`
   );
 }
 
