@@ -41,10 +41,15 @@ const familyOf = (locale: Locale, type: TextType = TextType.body) =>
   TextStyles.get({ locale, type }).fontFamily;
 
 /** Every element is drawn in the family its text role has in the locale. */
-async function expectFaces(rows: [string, Locator, string][]): Promise<void> {
+async function expectFaces(
+  rows: [string, Locator, string][],
+  options: { languageName?: boolean } = {},
+): Promise<void> {
   const wrong: string[] = [];
   for (const [what, element, family] of rows) {
-    if (!(await drawnIn(element, family))) wrong.push(`${what} is not drawn in ${family}`);
+    if (!(await drawnIn(element, family, options))) {
+      wrong.push(`${what} is not drawn in ${family}`);
+    }
   }
   expect(wrong).toEqual([]);
 }
@@ -83,6 +88,7 @@ describe.each(Locale.values.map((locale) => [Utils.enumToString(locale), locale]
             buttonOf(l.name).locator('span'),
             familyOf(Utils.getLocaleFromString(l._id), TextType.button),
           ]),
+          { languageName: true },
         );
         await check(page, `${code}-languages`);
         const own = languages.find((l) => l._id === code);

@@ -11,6 +11,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/src/server';
+import { namesFamily } from '../src/theme/name_faces';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
@@ -291,13 +292,22 @@ export async function drawnFonts(element: Locator): Promise<string[]> {
 }
 
 /**
- * Whether the element's style names `family` first and its text was drawn from the font files
- * registered under that name alone.
+ * Whether the element's style names `family` first (or, for a language name, the build's cut
+ * of it, followed by `family`) and its text was drawn from the font files of that face alone.
  */
-export async function drawnIn(element: Locator, family: string): Promise<boolean> {
-  const declared = await element
-    .first()
-    .evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0]?.trim().replace(/"/g, ''));
+export async function drawnIn(
+  element: Locator,
+  family: string,
+  { languageName = false } = {},
+): Promise<boolean> {
+  const [first, second] = await element.first().evaluate((el) =>
+    getComputedStyle(el)
+      .fontFamily.split(',')
+      .slice(0, 2)
+      .map((f) => f.trim().replace(/"/g, '')),
+  );
+  const declared =
+    languageName && first === namesFamily(family) && second === family ? family : first;
   const fonts = await drawnFonts(element);
   const file = fontFileFamily[family];
   return (

@@ -1,10 +1,12 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readSettings } from '../../server/src/settings';
+import { cacheName, KEPT_LOCALE, type Precache } from '../src/sw/offline_cache';
 import { Gold } from '../src/theme/text_styles';
-import { allStories, Backend, languageName, launchBrowser, Phone } from './harness';
+import { allStories, Backend, drawnIn, languageName, launchBrowser, Phone } from './harness';
 
 let backend: Backend;
 let browser: Browser;
@@ -55,6 +57,16 @@ async function builtFiles(): Promise<string[]> {
     )
     .filter((p) => p !== '/sw.js')
     .sort();
+}
+
+/** The worker's lists, as the build wrote them into /sw.js. */
+async function builtPrecache(): Promise<Precache> {
+  const code = await readFile(path.join(readSettings().staticDir, 'sw.js'), 'utf8');
+  const literal = /JSON\.parse\((["'`])(\{.*?\})\1\)/s.exec(code);
+  if (!literal) throw new Error('sw.js holds no precache');
+  return JSON.parse(
+    runInNewContext(`${literal[1]}${literal[2]}${literal[1]}`) as string,
+  ) as Precache;
 }
 
 function cacheNames(page: Page): Promise<string[]> {
@@ -123,13 +135,14 @@ describe('the installable web app', () => {
     }
   });
 
-  it('keeps the build in a worker, starts without a network, and loads content once back', async () => {
+  it('keeps the app for the chosen language once its feed is drawn, and starts without a network', async () => {
     const phone = await Phone.open(browser);
     const { page, context } = phone;
     try {
       const [story] = (await allStories(backend, 'en'))[0] ?? [];
       expect(story).toBeDefined();
       const storyAddress = `${backend.url}/${encodeURIComponent(story?.urlSegment ?? '')}`;
+      const precache = await builtPrecache();
 
       // caches left by an earlier build of the app, and one of somebody else's, on this origin
       // (made from a page that does not start the app, so no worker exists yet)
@@ -139,15 +152,45 @@ describe('the installable web app', () => {
         await caches.open('someone-else');
       });
 
-      // first visit: the worker is installed after load, but does not take over this page
+      // first visit: splash and language list come and go without a worker or its downloads
+      const byWorker: string[] = [];
+      context.on('request', (r) => {
+        if (r.serviceWorker()) byWorker.push(new URL(r.url()).pathname);
+      });
       await page.goto(backend.url + '/');
-      const active = () =>
+      const tamil = page.getByRole('button', { name: await languageName(backend, 'ta') });
+      await tamil.waitFor();
+      await page.waitForTimeout(1500);
+      const registration = () =>
         page.evaluate(async () => {
-          const worker = (await navigator.serviceWorker.getRegistration())?.active;
-          return worker ? `${worker.state} ${worker.scriptURL}` : 'none';
+          const r = await navigator.serviceWorker.getRegistration();
+          return r ? `${r.active?.state ?? 'none'} ${r.active?.scriptURL ?? ''}` : 'none';
         });
-      await expect.poll(active, { timeout: 20_000 }).toBe(`activated ${backend.url}/sw.js`);
+      expect(await registration()).toBe('none');
+      expect(byWorker).toEqual([]);
+
+      // the feed is drawn: now the worker comes, and keeps the shell and Tamil's fonts only
+      await tamil.click();
+      await page.locator('.yl-card').first().waitFor();
+      await expect.poll(registration, { timeout: 20_000 }).toBe(`activated ${backend.url}/sw.js`);
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      const expected = (locale: string) =>
+        [...precache.shell, ...(precache.fonts[locale] ?? []), KEPT_LOCALE].sort();
+      await expect
+        .poll(() => keptPaths(page), { timeout: 20_000 })
+        .toEqual({
+          [cacheName(precache.version)]: expected('ta'),
+        });
+      expect(await cacheNames(page)).toContain('someone-else');
+      // the shell is every route's code and no whole face; fonts are of one language
+      const built = await builtFiles();
+      const scripts = built.filter((p) =>
+        /\/(home|read_story|about|terms|login)_screen-.*\.js$/.test(p),
+      );
+      expect(scripts).toHaveLength(5);
+      expect(precache.shell).toEqual(expect.arrayContaining(scripts));
+      expect(precache.shell.filter((p) => p.endsWith('.woff2'))).toHaveLength(1);
+      expect((precache.fonts.ta ?? []).every((p) => p.includes('hind-madurai'))).toBe(true);
       const sw = await fetch(backend.url + '/sw.js');
       expect(sw.headers.get('content-type')).toMatch(/^text\/javascript/);
       expect(sw.headers.get('cache-control')).toBe('no-cache');
@@ -159,33 +202,27 @@ describe('the installable web app', () => {
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
         backend.url + '/sw.js',
       );
-      const tamil = page.getByRole('button', { name: await languageName(backend, 'ta') });
-      await tamil.waitFor();
+      await page.locator('.yl-card').first().waitFor();
       expect(fromWorker.get('/graphql')).toBe(false);
       const mainScript = [...fromWorker.keys()].find((p) => /^\/assets\/index-.*\.js$/.test(p));
       expect(mainScript && fromWorker.get(mainScript)).toBe(true);
 
-      // one cache of this build: every built file (lazy screens and fonts too), nothing else
-      const kept = await keptPaths(page);
-      expect(Object.keys(kept)).toHaveLength(1);
-      expect(Object.values(kept)[0]).toEqual(await builtFiles());
-      expect(await cacheNames(page)).toContain('someone-else');
-
-      // offline: the app starts from the cache and says it cannot load its content
-      const retry = page.getByRole('button', { name: 'Retry' });
+      // offline: the app starts from the cache and shows the stories kept on the phone
       await context.setOffline(true);
       await page.reload();
       await expect.poll(() => page.locator('.yl-splash').textContent()).toBe('YarnLoom');
-      expect(await page.evaluate(() => document.fonts.load('32px LobsterTwo'))).not.toHaveLength(0);
-      await retry.waitFor();
-      expect(await page.getByRole('alert').textContent()).toContain('Could not load.');
-      expect(await tamil.count()).toBe(0);
+      // drawn from the kept cut of its face (the whole face is not kept, and not needed)
+      await expect.poll(() => drawnIn(page.locator('.yl-splash span'), 'LobsterTwo')).toBe(true);
+      // the stored language opens the feed: the kept copies, with the notice that they are
+      await page.locator('.yl-card').first().waitFor();
+      await page.locator('.yl-notice-row').waitFor();
 
       // a story's address offline opens the kept app page (without the story's preview tags)
       await page.goto(storyAddress);
       await expect.poll(() => page.locator('.yl-splash').textContent()).toBe('YarnLoom');
       expect(await page.locator('meta[property="og:title"]').count()).toBe(0);
-      await retry.waitFor();
+      // an English story was never kept on this Tamil phone: it says it cannot load, with Retry
+      await page.locator('.yl-failure[role="alert"] button').waitFor();
       expect(phone.pageErrors).toEqual([]);
 
       // back online, the app gets its content
@@ -195,8 +232,18 @@ describe('the installable web app', () => {
         story?.title,
       );
       await page.goto(backend.url + '/');
-      await tamil.click();
       await page.locator('.yl-card').first().waitFor();
+
+      // another language: its fonts are kept in place of Tamil's
+      await page.evaluate(() => localStorage.clear());
+      await page.goto(backend.url + '/');
+      await page.getByRole('button', { name: await languageName(backend, 'hi') }).click();
+      await page.locator('.yl-card').first().waitFor();
+      await expect
+        .poll(() => keptPaths(page), { timeout: 20_000 })
+        .toEqual({
+          [cacheName(precache.version)]: expected('hi'),
+        });
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();

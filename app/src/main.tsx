@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import './theme/fonts';
 import './platform/ui/ui.css';
@@ -8,9 +7,11 @@ import { SimpleBlocDelegate } from './blocs/simple_bloc_delegate';
 import { EventStateMachine } from './platform/state_machine/event_state_machine';
 import { services, setServices } from './platform/platform';
 import { selectServices } from './platform/select_services';
-import { registerServiceWorker } from './platform/service_worker';
 
-/** Start-up: observer, crash reports, analytics, portrait lock, then the root. */
+/**
+ * Start-up: observer, crash reports, analytics, portrait lock, then the root. (The offline
+ * worker waits for the first feed: see platform/service_worker.ts.)
+ */
 export async function main(): Promise<void> {
   setServices(selectServices());
   EventStateMachine.observer = new SimpleBlocDelegate();
@@ -29,10 +30,6 @@ export async function main(): Promise<void> {
     </RootScope>,
     document.getElementById('root') as HTMLElement,
   );
-  registerServiceWorker({
-    production: import.meta.env.PROD,
-    isNative: Capacitor.isNativePlatform(),
-  });
 }
 
 void main();

@@ -1,6 +1,20 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { precacheOf, withPrecache, type BuiltFile } from '../build/service_worker';
+import { fontFaceRules } from '../build/font_faces';
+import { fontFilesFor, localeFontUses } from '../build/locale_fonts';
+import {
+  appScripts,
+  keepOf,
+  linkedBy,
+  precacheOf,
+  usesFirebase,
+  withPrecache,
+  type BuiltFile,
+  type ChunkFacts,
+} from '../build/service_worker';
+import { readSettings } from '../src/settings';
 
 const files: BuiltFile[] = [
   { fileName: 'index.html', content: '<!doctype html>' },
@@ -40,6 +54,21 @@ describe('precacheOf', () => {
     expect(precacheOf(changed(7, '{"x":1}'), 'code').version).toBe(base);
   });
 
+  it('keeps only files of the build, by path, and gives a new version when that changes', () => {
+    const keep = {
+      shell: ['index.html', 'assets/index-abc.js', 'assets/gone.js'],
+      fonts: { en: ['assets/lobster-two-latin-400-normal-x.woff2'], hi: [] },
+    };
+    const precache = precacheOf(files, 'code', '/app/', keep);
+    expect(precache.shell).toEqual(['/app/assets/index-abc.js', '/app/index.html']);
+    expect(precache.fonts).toEqual({
+      en: ['/app/assets/lobster-two-latin-400-normal-x.woff2'],
+      hi: [],
+    });
+    const moved = { ...keep, fonts: { ...keep.fonts, hi: keep.fonts.en } };
+    expect(precacheOf(files, 'code', '/app/', moved).version).not.toBe(precache.version);
+  });
+
   it('does not let a file name run into its content', () => {
     const a = precacheOf([{ fileName: 'a.js', content: 'bc' }], '');
     const b = precacheOf([{ fileName: 'a.jsb', content: 'c' }], '');
@@ -48,7 +77,12 @@ describe('precacheOf', () => {
 });
 
 describe('withPrecache', () => {
-  const precache = { version: 'v1', urls: ['/index.html', "/assets/it's-1.js"] };
+  const precache = {
+    version: 'v1',
+    urls: ['/index.html', "/assets/it's-1.js"],
+    shell: ['/index.html'],
+    fonts: { hi: ["/assets/it's-1.js"] },
+  };
 
   it.each([
     ['double quotes', 'const p=JSON.parse("__YARNLOOM_PRECACHE__");'],
@@ -66,4 +100,160 @@ describe('withPrecache', () => {
   ])('refuses code with %s', (_name, code, count) => {
     expect(() => withPrecache(code, precache)).toThrow(`has ${count} precache marks`);
   });
+});
+
+const chunk = (fileName: string, fields: Partial<ChunkFacts> = {}): ChunkFacts => ({
+  fileName,
+  isEntry: false,
+  moduleIds: [`/app/src/${fileName}.ts`],
+  imports: [],
+  dynamicImports: [],
+  ...fields,
+});
+
+describe('appScripts', () => {
+  const sdk = (name: string) => [`/repo/node_modules/${name}/dist/index.esm.js`];
+  const chunks: ChunkFacts[] = [
+    chunk('index.js', {
+      isEntry: true,
+      dynamicImports: ['home.js', 'firebase-app.js', 'cap-analytics-web.js', 'prefs-web.js'],
+    }),
+    chunk('sw.js', { isEntry: true }),
+    chunk('home.js', { imports: ['index.js', 'shared.js'], dynamicImports: ['reader.js'] }),
+    chunk('reader.js', { imports: ['shared.js'] }),
+    chunk('shared.js'),
+    chunk('unused.js'),
+    chunk('firebase-app.js', { moduleIds: sdk('firebase/app'), imports: ['firebase-core.js'] }),
+    chunk('firebase-core.js', { moduleIds: [...sdk('@firebase/app'), ...sdk('idb')] }),
+    chunk('cap-analytics-web.js', { imports: ['index.js', 'firebase-app.js'] }),
+    chunk('prefs-web.js', { imports: ['index.js'] }),
+  ];
+
+  it('runs from the entries through every import, route and lazy part, less the worker', () => {
+    expect(appScripts(chunks, { firebase: false, exclude: ['sw.js'] }).sort()).toEqual([
+      'home.js',
+      'index.js',
+      'prefs-web.js',
+      'reader.js',
+      'shared.js',
+    ]);
+  });
+
+  it('takes the Firebase SDK, and what needs it, only for a build that uses Firebase', () => {
+    expect(appScripts(chunks, { firebase: true, exclude: ['sw.js'] }).sort()).toEqual([
+      'cap-analytics-web.js',
+      'firebase-app.js',
+      'firebase-core.js',
+      'home.js',
+      'index.js',
+      'prefs-web.js',
+      'reader.js',
+      'shared.js',
+    ]);
+  });
+});
+
+describe('usesFirebase', () => {
+  const all = {
+    VITE_FIREBASE_API_KEY: 'key',
+    VITE_FIREBASE_AUTH_DOMAIN: 'x.example',
+    VITE_FIREBASE_PROJECT_ID: 'p',
+    VITE_FIREBASE_APP_ID: 'a',
+  };
+  it.each([
+    ['all four', all],
+    ['none', {}],
+    ['three', { ...all, VITE_FIREBASE_APP_ID: undefined }],
+    ['one blank', { ...all, VITE_FIREBASE_PROJECT_ID: '  ' }],
+    ['only the optional ones', { VITE_FIREBASE_MEASUREMENT_ID: 'm' }],
+  ])('agrees with the app settings for %s', (_name, env) => {
+    expect(usesFirebase(env)).toBe(readSettings(env, 'https://x.example').firebase !== null);
+  });
+});
+
+describe('linkedBy', () => {
+  it('finds the scripts, style sheets, preloads and manifest a page links', () => {
+    const html = `<link rel="manifest" href="/manifest.webmanifest">
+      <link rel="icon" href="data:,"><link rel="apple-touch-icon" href="/icons/t.png">
+      <script type="module" crossorigin src="/assets/index-1.js"></script>
+      <link rel=stylesheet crossorigin href='/assets/index-2.css'>
+      <link rel="preload" href="/assets/logo-3.woff2" as="font" crossorigin="">
+      <link rel="modulepreload" href="/assets/dep-4.js"><script>inline()</script>`;
+    expect(linkedBy(html)).toEqual([
+      '/manifest.webmanifest',
+      '/assets/index-1.js',
+      '/assets/index-2.css',
+      '/assets/logo-3.woff2',
+      '/assets/dep-4.js',
+    ]);
+  });
+});
+
+describe('keepOf', () => {
+  const css =
+    '@font-face{font-family:Karma;font-weight:500;src:url(/assets/karma-deva-500.woff2);' +
+    'unicode-range:U+900-97F}@font-face{font-family:Karma;font-weight:500;' +
+    'src:url(/assets/karma-latin-500.woff2);unicode-range:U+0-FF}' +
+    '@font-face{font-family:Karma;font-weight:500;src:url(/assets/karma-ext-500.woff2);' +
+    'unicode-range:U+100-24F}@font-face{font-family:MerriWeather;font-weight:400;' +
+    'src:url(/assets/merri-400.woff2);unicode-range:U+0-FF}';
+  const built: BuiltFile[] = [
+    {
+      fileName: 'index.html',
+      content:
+        '<script type="module" src="/assets/index-1.js"></script>' +
+        '<link rel="preload" href="/assets/logo.woff2"><link rel="icon" href="/icons/i.png">',
+    },
+    { fileName: 'assets/index-2.css', content: css },
+  ];
+  const uses = [
+    { locale: 'hi', faces: [{ family: 'Karma', weight: 500, style: 'normal' }], text: 'हि 1' },
+    { locale: 'en', faces: [{ family: 'MerriWeather', weight: 400, style: 'normal' }], text: 'a' },
+  ];
+
+  it('keeps the page, what it links, the sheets and scripts, and each language its files', () => {
+    const keep = keepOf(built, [chunk('assets/index-1.js', { isEntry: true })], {
+      base: '/',
+      firebase: false,
+      locales: uses,
+    });
+    expect([...new Set(keep.shell)].sort()).toEqual([
+      'assets/index-1.js',
+      'assets/index-2.css',
+      'assets/logo.woff2',
+      'index.html',
+    ]);
+    expect(keep.fonts).toEqual({
+      hi: ['assets/karma-deva-500.woff2', 'assets/karma-latin-500.woff2'],
+      en: ['assets/merri-400.woff2'],
+    });
+  });
+});
+
+describe("the app's fonts per language", () => {
+  const rules = fontFaceRules(
+    readFileSync(path.join(import.meta.dirname, '../src/theme/fonts.css'), 'utf8'),
+  );
+  const files = Object.fromEntries(localeFontUses().map((u) => [u.locale, fontFilesFor(rules, u)]));
+  const packageOf = (url: string) => url.split('/')[1];
+
+  it.each([
+    ['en', 'merriweather', 'latin'],
+    ['hi', 'karma', 'devanagari'],
+    ['mr', 'karma', 'devanagari'],
+    ['bn', 'hind-siliguri', 'bengali'],
+    ['kn', 'noto-sans-kannada', 'kannada'],
+    ['ta', 'hind-madurai', 'tamil'],
+    ['te', 'hind-guntur', 'telugu'],
+  ])(
+    '%s: its own face only, its script and Latin, not the product name’s',
+    (locale, face, script) => {
+      const own = files[locale] ?? [];
+      expect(own.length).toBeGreaterThan(0);
+      expect(new Set(own.map(packageOf))).toEqual(new Set([face]));
+      expect(own.some((url) => url.includes(`-${script}-`))).toBe(true);
+      expect(own.some((url) => url.includes('-latin-'))).toBe(true);
+      expect(own.filter((url) => url.includes('latin-ext'))).toEqual([]);
+    },
+  );
 });

@@ -1,44 +1,79 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, type WorkerHost } from './service_worker';
+import { KEEP_DELAY_MS, offlineKeeper, type WorkerHost } from './service_worker';
 
-function host(readyState: DocumentReadyState, withWorkers = true) {
+function host(withWorkers = true) {
+  const postMessage = vi.fn();
   const register = vi.fn(() => Promise.resolve({} as ServiceWorkerRegistration));
-  const listeners: (() => void)[] = [];
+  const ready = Promise.resolve({
+    active: { postMessage },
+  } as unknown as ServiceWorkerRegistration);
+  const frames: (() => void)[] = [];
+  const timers: { callback: () => void; ms: number }[] = [];
   const h: WorkerHost = {
-    navigator: withWorkers ? { serviceWorker: { register } } : {},
-    document: { readyState },
-    addEventListener: (_type, listener) => listeners.push(listener),
+    navigator: withWorkers ? { serviceWorker: { register, ready } } : {},
+    requestAnimationFrame: (callback) => frames.push(callback),
+    setTimeout: (callback, ms) => timers.push({ callback, ms }),
   };
-  return { h, register, load: () => listeners.forEach((l) => l()) };
+  /** Runs the frames and timers asked for so far, as the page would. */
+  const settle = async () => {
+    for (const frame of frames.splice(0)) frame();
+    for (const timer of timers.splice(0)) timer.callback();
+    await vi.waitFor(() => Promise.resolve());
+    await ready;
+  };
+  return { h, register, postMessage, frames, timers, settle };
 }
 
-describe('registerServiceWorker', () => {
+const web = { production: true, isNative: false };
+
+describe('offlineKeeper', () => {
   it.each([
     ['a development build', { production: false, isNative: false }, true],
     ['the phone shell', { production: true, isNative: true }, true],
-    ['a browser without workers', { production: true, isNative: false }, false],
-  ])('does nothing in %s', (_name, facts, withWorkers) => {
-    const { h, register, load } = host('complete', withWorkers);
-    expect(registerServiceWorker(facts, h)).toBe(false);
-    load();
+    ['a browser without workers', web, false],
+  ])('does nothing in %s', async (_name, facts, withWorkers) => {
+    const { h, register, frames, settle } = host(withWorkers);
+    expect(offlineKeeper(facts, h)('hi')).toBe(false);
+    expect(frames).toHaveLength(0);
+    await settle();
     expect(register).not.toHaveBeenCalled();
   });
 
-  it('waits for the page to load before registering /sw.js', () => {
-    const { h, register, load } = host('interactive');
-    expect(registerServiceWorker({ production: true, isNative: false }, h)).toBe(true);
+  it('registers /sw.js and asks it to keep the language only after the feed is drawn', async () => {
+    const { h, register, postMessage, frames, timers, settle } = host();
+    expect(offlineKeeper(web, h)('hi')).toBe(true);
+    // nothing before the next frame and a pause after it
     expect(register).not.toHaveBeenCalled();
-    load();
+    for (const frame of frames.splice(0)) frame();
+    expect(register).not.toHaveBeenCalled();
+    expect(timers.map((t) => t.ms)).toEqual([KEEP_DELAY_MS]);
+    await settle();
     expect(register).toHaveBeenCalledExactlyOnceWith('/sw.js');
+    await vi.waitFor(() =>
+      expect(postMessage).toHaveBeenCalledExactlyOnceWith({ type: 'keep', locale: 'hi' }),
+    );
   });
 
-  it('registers at once on a page already loaded, and survives a refusal', async () => {
-    const { h, register } = host('complete');
+  it('asks once per language: again only when the language changes', async () => {
+    const { h, postMessage, settle } = host();
+    const keep = offlineKeeper(web, h);
+    expect([keep('hi'), keep('hi'), keep('ta'), keep('ta')]).toEqual([true, false, true, false]);
+    await settle();
+    await vi.waitFor(() => expect(postMessage).toHaveBeenCalledTimes(2));
+    expect(postMessage.mock.calls.map(([m]) => (m as { locale: string }).locale)).toEqual([
+      'hi',
+      'ta',
+    ]);
+  });
+
+  it('survives a refused registration', async () => {
+    const { h, register, postMessage, settle } = host();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     register.mockRejectedValueOnce(new Error('SecurityError'));
-    registerServiceWorker({ production: true, isNative: false }, h);
-    expect(register).toHaveBeenCalledExactlyOnceWith('/sw.js');
+    offlineKeeper(web, h)('hi');
+    await settle();
     await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(postMessage).not.toHaveBeenCalled();
     warn.mockRestore();
   });
 });

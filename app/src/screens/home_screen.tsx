@@ -5,8 +5,11 @@ import { LoggedIn, LoggedOut } from '../blocs/auth/auth_state';
 import { LocaleBloc } from '../blocs/locale/locale_bloc';
 import { LoadStory } from '../blocs/read_story/read_story_event';
 import { StoriesBloc } from '../blocs/stories/stories_bloc';
+import { StoriesLoaded } from '../blocs/stories/stories_state';
 import { Locale } from '../models/locale';
+import { Utils } from '../utils/utils';
 import { services } from '../platform/platform';
+import { feedShown } from '../platform/service_worker';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import type { Navigator } from '../platform/ui/navigator';
 import { useNavigator } from '../platform/ui/navigator_view';
@@ -69,6 +72,17 @@ export function HomeScreen() {
   const authState = useWatch(authBloc);
   const analyticsBloc = useBloc(AnalyticsBloc);
   const storiesBloc = useBloc(StoriesBloc);
+  const localeBloc = useBloc(LocaleBloc);
+
+  // with a feed on screen, the offline copy of the app for its language may be made
+  useEffect(() => {
+    const subscription = storiesBloc.listen((state) => {
+      if (state instanceof StoriesLoaded) {
+        feedShown(Utils.enumToString(localeBloc.state.getLocale()));
+      }
+    });
+    return () => subscription.cancel();
+  }, [storiesBloc, localeBloc]);
 
   // initUniLinks: the launch link first, then the links that arrive while the screen exists
   useEffect(() => {

@@ -8,7 +8,9 @@ import type { Locale } from '../models/locale';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { Wrap } from '../platform/ui/controls';
 import { useNavigator } from '../platform/ui/navigator_view';
-import { Gold } from '../theme/text_styles';
+import { nameFontFamily } from '../theme/name_faces';
+import { Gold, TextStyles } from '../theme/text_styles';
+import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { FailureNotice, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
@@ -71,12 +73,15 @@ function LanguageChips() {
           // an entry the app cannot set as its locale is left out rather than breaking the list
           const locale = localeOf(language);
           if (locale === null) return null;
+          const name = language.name ?? '';
           return (
             <HollowButton
               key={language.id ?? i}
-              text={language.name ?? ''}
+              text={name}
               locale={locale}
               color={Gold}
+              // from the build's cut of the face when it holds the whole name
+              fontFamily={nameFontFamily(TextStyles.get({ locale, type: TextType.button }), name)}
               onPressed={() => {
                 localeBloc.add(new SetLocale(locale));
                 navigator.replaceNamed('/Home');

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { COVERS_CACHE as storeCovers } from '../platform/story_store/story_store';
-import { COVERS_CACHE, routeOf, type Route } from './offline_cache';
+import {
+  cacheName,
+  COVERS_CACHE,
+  isKeepMessage,
+  KEPT_LOCALE,
+  OfflineCache,
+  routeOf,
+  type Precache,
+  type Route,
+} from './offline_cache';
 
 const origin = 'https://yarnloom.example';
 const precached = new Set(['/index.html', '/assets/index-abc.js', '/manifest.webmanifest']);
@@ -52,5 +61,135 @@ describe('routeOf', () => {
 describe('the covers cache', () => {
   it('is the one the story store fills', () => {
     expect(COVERS_CACHE).toBe(storeCovers);
+  });
+});
+
+/** Cache storage in memory, filled through `fetched`: the one edge these rules touch. */
+class MemoryCaches {
+  readonly stores = new Map<string, Map<string, Response>>();
+  readonly fetched: string[] = [];
+  failing = new Set<string>();
+
+  private store(name: string) {
+    let store = this.stores.get(name);
+    if (!store) this.stores.set(name, (store = new Map()));
+    return store;
+  }
+
+  readonly storage = {
+    keys: async () => [...this.stores.keys()],
+    delete: async (name: string) => this.stores.delete(name),
+    open: async (name: string) => {
+      const store = this.store(name);
+      const key = (r: Request | string) => (typeof r === 'string' ? r : r.url);
+      return {
+        keys: async () => [...store.keys()].map((url) => new Request(url)),
+        match: async (r: Request | string) => store.get(key(r))?.clone(),
+        put: async (r: Request | string, response: Response) => void store.set(key(r), response),
+        delete: async (r: Request | string) => store.delete(key(r)),
+        addAll: async (requests: Request[]) => {
+          const got = requests.map((r) => {
+            if (this.failing.has(new URL(r.url).pathname)) throw new TypeError('offline');
+            this.fetched.push(new URL(r.url).pathname);
+            return [r.url, new Response('x')] as const;
+          });
+          for (const [url, response] of got) store.set(url, response);
+        },
+      };
+    },
+  };
+
+  paths(name: string): string[] {
+    return [...(this.stores.get(name)?.keys() ?? [])].map((url) => new URL(url).pathname).sort();
+  }
+}
+
+describe('OfflineCache', () => {
+  const build = (version: string): Precache => ({
+    version,
+    urls: [
+      '/index.html',
+      '/assets/index-1.js',
+      '/assets/hi.woff2',
+      '/assets/en.woff2',
+      '/icon.png',
+    ],
+    shell: ['/index.html', '/assets/index-1.js'],
+    fonts: { hi: ['/assets/hi.woff2'], en: ['/assets/en.woff2'] },
+  });
+  const setUp = (version = 'v1', caches = new MemoryCaches()) => ({
+    caches,
+    offline: new OfflineCache(build(version), {
+      caches: caches.storage as unknown as CacheStorage,
+      fetch: () => Promise.reject(new Error('not used')),
+      origin,
+    }),
+  });
+
+  it('fetches nothing when first installed', async () => {
+    const { caches, offline } = setUp();
+    await offline.install();
+    expect(caches.fetched).toEqual([]);
+  });
+
+  it('keeps the shell and one language, fetching only what it lacks', async () => {
+    const { caches, offline } = setUp();
+    expect(await offline.keep('hi')).toBe(true);
+    expect(caches.paths(cacheName('v1'))).toEqual(
+      ['/assets/hi.woff2', '/assets/index-1.js', '/index.html', KEPT_LOCALE].sort(),
+    );
+    caches.fetched.length = 0;
+    await offline.keep('hi');
+    expect(caches.fetched).toEqual([]);
+  });
+
+  it('moves to another language: its fonts fetched, the earlier ones dropped', async () => {
+    const { caches, offline } = setUp();
+    await Promise.all([offline.keep('hi'), offline.keep('en')]);
+    expect(caches.paths(cacheName('v1'))).toEqual(
+      ['/assets/en.woff2', '/assets/index-1.js', '/index.html', KEPT_LOCALE].sort(),
+    );
+    const note = await (await caches.storage.open(cacheName('v1'))).match(origin + KEPT_LOCALE);
+    expect(await note?.text()).toBe('en');
+  });
+
+  it.each(['xx', 'constructor', '__proto__'])('ignores the unknown locale %s', async (locale) => {
+    const { caches, offline } = setUp();
+    expect(await offline.keep(locale)).toBe(false);
+    expect(caches.fetched).toEqual([]);
+  });
+
+  it('fails as a whole when a file cannot be had, and can be asked again', async () => {
+    const { caches, offline } = setUp();
+    caches.failing.add('/assets/hi.woff2');
+    await expect(offline.keep('hi')).rejects.toThrow('offline');
+    expect(caches.paths(cacheName('v1'))).toEqual([]);
+    caches.failing.clear();
+    expect(await offline.keep('hi')).toBe(true);
+  });
+
+  it("installs a new build with the language the earlier one kept, then drops the earlier's", async () => {
+    const { caches, offline } = setUp('v1');
+    await offline.keep('en');
+    const next = setUp('v2', caches).offline;
+    await next.install();
+    expect(caches.paths(cacheName('v2'))).toEqual(
+      ['/assets/en.woff2', '/assets/index-1.js', '/index.html', KEPT_LOCALE].sort(),
+    );
+    await next.activate();
+    expect([...caches.stores.keys()]).toEqual([cacheName('v2')]);
+  });
+});
+
+describe('isKeepMessage', () => {
+  it.each([
+    [{ type: 'keep', locale: 'hi' }, true],
+    [{ type: 'keep' }, false],
+    [{ type: 'keep', locale: 3 }, false],
+    [{ type: 'other', locale: 'hi' }, false],
+    ['keep', false],
+    [null, false],
+  ])('%j → %s', (data, expected) => {
+    expect(isKeepMessage(data)).toBe(expected);
   });
 });

@@ -1,11 +1,15 @@
 // The offline worker's rules: which requests it answers, what it keeps, and how a new build
 // takes over. Kept free of worker globals so the build and the tests can use it too.
 
-/** What the worker knows of its build: the files to keep and a version that changes with them. */
+/** What the worker knows of its build: its files, what it keeps, a version that changes with them. */
 export interface Precache {
   version: string;
-  /** Same-origin paths, for example "/index.html" and "/assets/index-1a2b3c.js". */
+  /** Every file of the build, as same-origin paths ("/index.html", "/assets/index-1a2b3c.js"). */
   urls: readonly string[];
+  /** Kept for every language: the app page, what it links, every script and style sheet. */
+  shell: readonly string[];
+  /** Kept for the chosen language only: its font files, by locale code. */
+  fonts: Readonly<Record<string, readonly string[]>>;
 }
 
 /** Every cache this app creates starts with this; caches of other names are left alone. */
@@ -20,6 +24,27 @@ export const APP_PAGE = '/index.html';
  * the same.
  */
 export const COVERS_CACHE = 'yarnloom-covers';
+
+/**
+ * Where a cache notes the language it keeps. A hidden path: no file of a build is ever kept
+ * under it, and no page request is ever answered from it.
+ */
+export const KEPT_LOCALE = '/.kept-locale';
+
+/** The page's word to the worker once its first feed is on screen. */
+export interface KeepMessage {
+  type: 'keep';
+  locale: string;
+}
+
+export function isKeepMessage(data: unknown): data is KeepMessage {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { type?: unknown }).type === 'keep' &&
+    typeof (data as { locale?: unknown }).locale === 'string'
+  );
+}
 
 export function cacheName(version: string): string {
   return CACHE_PREFIX + version;
@@ -69,6 +94,7 @@ export interface WorkerEnvironment {
 export class OfflineCache {
   private readonly name: string;
   private readonly precached: ReadonlySet<string>;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly precache: Precache,
@@ -79,20 +105,63 @@ export class OfflineCache {
   }
 
   /**
-   * Fetches and keeps every file of the build; fails (and the worker is not installed) if one
-   * of them cannot be had. Hashed files may come from the browser's cache; the others are
-   * checked with the server so the kept copy belongs to this build.
+   * Nothing is fetched on a first visit: the page asks for the copies once its first feed is
+   * on screen (`keep`), so they never compete with the first screens. A new build that
+   * replaces one which kept a language keeps the same language before it takes over, and
+   * fails to install (the old one stays) if a file cannot be had.
    */
   async install(): Promise<void> {
+    const earlier = await this.earlierLocale();
+    if (earlier !== null) await this.keep(earlier);
+  }
+
+  /**
+   * Keeps what reading in `locale` needs: the shell and that language's fonts, fetching only
+   * what is not kept yet, and drops the fonts kept for another language. False, and nothing
+   * done, for a locale the build does not know. Hashed files may come from the browser's
+   * cache; the others are checked with the server so the kept copy belongs to this build.
+   */
+  keep(locale: string): Promise<boolean> {
+    const run = this.queue.then(() => this.keepNow(locale));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async keepNow(locale: string): Promise<boolean> {
+    if (!Object.prototype.hasOwnProperty.call(this.precache.fonts, locale)) return false;
+    const wanted = new Set([...this.precache.shell, ...(this.precache.fonts[locale] ?? [])]);
     const cache = await this.env.caches.open(this.name);
+    const held = new Map<string, Request>();
+    for (const request of await cache.keys()) held.set(new URL(request.url).pathname, request);
+    const missing = [...wanted].filter((path) => !held.has(path));
     await cache.addAll(
-      this.precache.urls.map(
-        (url) =>
-          new Request(new URL(url, this.env.origin), {
-            cache: url.startsWith('/assets/') ? 'default' : 'no-cache',
+      missing.map(
+        (path) =>
+          new Request(new URL(path, this.env.origin), {
+            cache: path.startsWith('/assets/') ? 'default' : 'no-cache',
           }),
       ),
     );
+    for (const [path, request] of held) {
+      if (this.precached.has(path) && !wanted.has(path)) await cache.delete(request);
+    }
+    await cache.put(
+      new URL(KEPT_LOCALE, this.env.origin).href,
+      new Response(locale, { headers: { 'Content-Type': 'text/plain' } }),
+    );
+    return true;
+  }
+
+  /** The language a cache of an earlier build of this app keeps, if any. */
+  private async earlierLocale(): Promise<string | null> {
+    for (const name of await this.env.caches.keys()) {
+      if (!name.startsWith(CACHE_PREFIX) || name === this.name) continue;
+      const cache = await this.env.caches.open(name);
+      const note = await cache.match(new URL(KEPT_LOCALE, this.env.origin).href);
+      const locale = note ? (await note.text()).trim() : '';
+      if (Object.prototype.hasOwnProperty.call(this.precache.fonts, locale)) return locale;
+    }
+    return null;
   }
 
   /** Drops the caches of earlier builds once this one has taken over. */

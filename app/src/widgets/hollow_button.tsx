@@ -3,17 +3,22 @@ import { cssColor, TextStyles, toCss } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { useLocale } from './locale_hooks';
 
-/** An outlined button without fill; label and outline in `color` (ARGB). */
+/**
+ * An outlined button without fill; label and outline in `color` (ARGB). `fontFamily`, when
+ * given, replaces the label style's family list (the same face, from another source).
+ */
 export function HollowButton({
   onPressed,
   text,
   locale,
   color,
+  fontFamily,
 }: {
   onPressed: () => void;
   text: string;
   locale?: Locale;
   color: number;
+  fontFamily?: string;
 }) {
   const current = useLocale();
   const style = TextStyles.get({ locale: locale ?? current, type: TextType.button });
@@ -28,7 +33,7 @@ export function HollowButton({
       style={{ borderColor: css, '--yl-press': `rgba(${rgb}, 0.24)` }}
       onClick={onPressed}
     >
-      <span style={toCss(style)}>{text}</span>
+      <span style={fontFamily ? { ...toCss(style), fontFamily } : toCss(style)}>{text}</span>
     </button>
   );
 }
