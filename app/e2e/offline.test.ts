@@ -78,7 +78,8 @@ function keptPaths(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
     const out: Record<string, string[]> = {};
     for (const name of await caches.keys()) {
-      if (!name.startsWith('yarnloom-')) continue;
+      // the kept covers belong to the kept stories, not to a build
+      if (!name.startsWith('yarnloom-') || name === 'yarnloom-covers') continue;
       const requests = await (await caches.open(name)).keys();
       out[name] = requests
         .map((r) => (new URL(r.url).origin === location.origin ? new URL(r.url).pathname : r.url))
