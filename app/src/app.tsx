@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { AnalyticsBloc } from './blocs/analytics/analytics_bloc';
 import { AuthBloc } from './blocs/auth/auth_bloc';
 import { InitAuth } from './blocs/auth/auth_event';
@@ -7,12 +7,16 @@ import { LocaleBloc } from './blocs/locale/locale_bloc';
 import { InitLocale } from './blocs/locale/locale_event';
 import { Utils } from './utils/utils';
 import { services } from './platform/platform';
-import { Provide, ProvideNew, useBloc } from './platform/ui/bloc_provider';
+import { Provide, ProvideNew, useBloc, useWatch } from './platform/ui/bloc_provider';
 import { lazyComponent } from './platform/ui/lazy';
 import { Navigator, ScreenViewObserver, type PageBuilder } from './platform/ui/navigator';
 import { connectBrowserBack, NavigatorView } from './platform/ui/navigator_view';
+import { englishScaffoldLabels, ProvideScaffoldLabels } from './platform/ui/scaffold';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { SplashScreen } from './screens/splash_screen';
+import { fontStack, TextStyles } from './theme/text_styles';
+import { TextType } from './theme/text_type';
+import { InAppText } from './translations/in_app_text';
 
 /** How long the phone may take to read the SMS code by itself. */
 const PHONE_VERIFICATION_TIMEOUT_MS = 60_000;
@@ -112,10 +116,14 @@ export function App() {
 
   useEffect(() => {
     document.title = 'YarnLoom';
-    const disconnect = connectBrowserBack(navigator);
-    // the page's language follows the chosen locale, for screen readers and hyphenation
+    const disconnect = connectBrowserBack(navigator, window, import.meta.env.BASE_URL);
+    // the page's language follows the chosen locale, for screen readers and hyphenation, and so
+    // does the face of every text that has no role of its own (form fields, fixed texts)
     const subscription = localeBloc.listen((state) => {
-      document.documentElement.lang = Utils.enumToString(state.getLocale());
+      const locale = state.getLocale();
+      const root = document.documentElement;
+      root.lang = Utils.enumToString(locale);
+      root.style.fontFamily = fontStack(TextStyles.get({ locale, type: TextType.body }).fontFamily);
     });
     return () => {
       disconnect();
@@ -124,7 +132,7 @@ export function App() {
   }, [navigator, localeBloc]);
 
   return (
-    <>
+    <LocalizedLabels>
       <NavigatorView
         navigator={navigator}
         onUiError={(error, componentStack) => {
@@ -134,6 +142,41 @@ export function App() {
         }}
       />
       <SnackBarHost />
-    </>
+    </LocalizedLabels>
+  );
+}
+
+type TranslationsModule = typeof import('./translations/translations');
+
+/**
+ * Names the scaffolds' back arrow and menu button in the chosen language. The tables come with
+ * the first screen that has a scaffold (they are not needed to show the first language choice),
+ * so they are fetched apart rather than with the start-up code.
+ */
+function LocalizedLabels({ children }: { children?: ComponentChildren }) {
+  const locale = useWatch(useBloc(LocaleBloc)).getLocale();
+  const [tables, setTables] = useState<TranslationsModule | null>(null);
+  useEffect(() => {
+    let live = true;
+    import('./translations/translations').then(
+      (m) => live && setTables(m),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const labels = useMemo(
+    () =>
+      tables && {
+        back: tables.Translations.get(InAppText.back, locale),
+        menu: tables.Translations.get(InAppText.open_menu, locale),
+      },
+    [tables, locale],
+  );
+  return (
+    <ProvideScaffoldLabels value={labels ?? englishScaffoldLabels}>
+      {children}
+    </ProvideScaffoldLabels>
   );
 }

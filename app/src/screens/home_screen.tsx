@@ -6,6 +6,7 @@ import { LocaleBloc } from '../blocs/locale/locale_bloc';
 import { LoadStory } from '../blocs/read_story/read_story_event';
 import { StoriesBloc } from '../blocs/stories/stories_bloc';
 import { Locale } from '../models/locale';
+import { takeLaunchLink } from '../platform/app_links/app_links';
 import { services } from '../platform/platform';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import type { Navigator } from '../platform/ui/navigator';
@@ -56,7 +57,7 @@ function parseDeepLink(
   try {
     const urlSegment = storySegmentOf(link);
     if (urlSegment === null) return;
-    pushReader(navigator, blocs, (bloc) => bloc.add(new LoadStory(urlSegment)));
+    pushReader(navigator, blocs, (bloc) => bloc.add(new LoadStory(urlSegment)), urlSegment);
   } catch {
     // a link that cannot be read opens nothing
   }
@@ -70,7 +71,8 @@ export function HomeScreen() {
   const analyticsBloc = useBloc(AnalyticsBloc);
   const storiesBloc = useBloc(StoriesBloc);
 
-  // initUniLinks: the launch link first, then the links that arrive while the screen exists
+  // initUniLinks: the launch link first (once per run), then the links that arrive while the
+  // screen exists
   useEffect(() => {
     const blocs = { analyticsBloc, storiesBloc };
     const appLinks = services().appLinks;
@@ -78,7 +80,7 @@ export function HomeScreen() {
     let linkSubscription: (() => void) | null = null;
     const initUniLinks = async () => {
       try {
-        const initial = await appLinks.getInitialLink();
+        const initial = await takeLaunchLink(appLinks);
         if (live && initial) parseDeepLink(navigator, blocs, initial);
       } catch {
         // a platform failure or an unreadable launch link is ignored

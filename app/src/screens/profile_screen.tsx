@@ -16,6 +16,7 @@ import { FilledButton } from '../widgets/filled_button';
 import { HollowButton } from '../widgets/hollow_button';
 import { textCss, useLocale } from '../widgets/locale_hooks';
 import { ThemeIcon } from '../widgets/theme_icon';
+import { rem } from '../theme/sizes';
 
 const PERSON = 0xe80f;
 const PHONE = 0xe812;
@@ -55,7 +56,7 @@ export function ProfileScreen() {
   // read once: the screen is only shown while signed in and does not follow the machine
   const [user] = useState(() => authBloc.state.getUser());
   const body = textCss(locale, TextType.body);
-  const row = { display: 'flex', alignItems: 'center', gap: '16px', margin: '8px 0' };
+  const row = { display: 'flex', alignItems: 'center', gap: rem(16), margin: `${rem(8)} 0` };
 
   return (
     <Scaffold
@@ -66,7 +67,7 @@ export function ProfileScreen() {
       }
     >
       <div class="yl-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '16px' }}>
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: rem(16) }}>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <ThemeIcon codePoint={PERSON} size={64} />
           </div>
@@ -89,8 +90,8 @@ export function ProfileScreen() {
               flexDirection: 'column',
               justifyContent: 'flex-end',
               alignItems: 'stretch',
-              gap: '12px',
-              marginTop: '24px',
+              gap: rem(12),
+              marginTop: rem(24),
             }}
           >
             <FilledButton

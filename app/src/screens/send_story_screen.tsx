@@ -11,7 +11,7 @@ import type { Navigator } from '../platform/ui/navigator';
 import { useBackHook, useNavigator } from '../platform/ui/navigator_view';
 import { Scaffold } from '../platform/ui/scaffold';
 import { showSnackBar } from '../platform/ui/snack_bar';
-import { Black, cssColor, Gold, White } from '../theme/text_styles';
+import { Black, cssColor, fontStack, Gold, TextStyles, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -21,6 +21,7 @@ import { textCss, useLocale } from '../widgets/locale_hooks';
 import { SelectAuthor, type SelectAuthorKey } from '../widgets/select_author';
 import { TextEditingController, useTextController } from '../widgets/text_editing_controller';
 import { ThemeIcon } from '../widgets/theme_icon';
+import { rem } from '../theme/sizes';
 
 const AGREEMENT_BLUE = 0xff2196f3;
 const SNACK_BAR_MS = 4000;
@@ -67,7 +68,7 @@ function _confirmSend(navigator: Navigator, bloc: SendStoryBloc, locale: Locale)
         </>
       }
     >
-      <p style={{ margin: 0, fontSize: '16px', lineHeight: 1.4 }}>
+      <p style={{ margin: 0, fontSize: rem(16), lineHeight: 1.4 }}>
         <span style={{ color: cssColor(Black) }}>By submitting this you're agreeing to our </span>
         <button
           type="button"
@@ -120,10 +121,11 @@ function StoryField({ locale }: { locale: Locale }) {
         overflow: 'hidden',
         border: 0,
         outline: 0,
-        padding: '8px 0',
+        padding: `${rem(8)} 0`,
         background: 'transparent',
-        fontFamily: 'system-ui, sans-serif',
-        fontSize: '18px',
+        // the app's faces, the locale's first: whatever script is typed has its letters
+        fontFamily: fontStack(TextStyles.get({ locale, type: TextType.body }).fontFamily),
+        fontSize: rem(18),
         lineHeight: 1.1,
         color: cssColor(Black),
         caretColor: cssColor(Gold),
@@ -135,7 +137,7 @@ function StoryField({ locale }: { locale: Locale }) {
 function _composeStoryForm(locale: Locale) {
   return (
     <div class="yl-scroll">
-      <div style={{ padding: '16px 16px 96px' }}>
+      <div style={{ padding: rem(16) }}>
         <div style={textCss(locale, TextType.body)}>
           {Translations.get(InAppText.select_author, locale)}
         </div>
@@ -191,10 +193,11 @@ export function SendStoryScreen() {
             style={{
               background: cssColor(Gold),
               width: 'auto',
-              height: '48px',
-              borderRadius: '24px',
-              padding: '0 20px',
-              gap: '8px',
+              height: 'auto',
+              minHeight: rem(48),
+              borderRadius: rem(24),
+              padding: `${rem(8)} ${rem(20)}`,
+              gap: rem(8),
             }}
             onClick={() => void _confirmSend(navigator, bloc, locale)}
           >

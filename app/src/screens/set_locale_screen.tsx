@@ -7,10 +7,22 @@ import type { Language } from '../models/language';
 import type { Locale } from '../models/locale';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { Wrap } from '../platform/ui/controls';
-import { useNavigator } from '../platform/ui/navigator_view';
+import { useBackHook, useNavigator, usePage } from '../platform/ui/navigator_view';
+import { Scaffold } from '../platform/ui/scaffold';
 import { Gold } from '../theme/text_styles';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
+import { rem } from '../theme/sizes';
+
+/** What the side menu tells the language screen it opens. */
+export interface SetLocaleArgs {
+  /** Opened from the feed's menu: back returns to the feed. */
+  fromMenu: boolean;
+}
+
+export function isOpenedFromMenu(args: unknown): boolean {
+  return typeof args === 'object' && args !== null && (args as SetLocaleArgs).fromMenu === true;
+}
 
 /** The `/SetLocale` route: a new `LanguagesBloc`, handed `LoadLanguages` at once. */
 export function SetLocaleRoute() {
@@ -27,12 +39,31 @@ export function SetLocaleRoute() {
   );
 }
 
-/** One button per language of the backend's list, each name in its own script. */
+/**
+ * One button per language of the backend's list, each name in its own script. On a first launch
+ * there is nothing to go back to and the screen is only the list; opened from the menu, it has a
+ * bar with a back arrow, and back (the arrow, the phone's or the browser's) opens the feed again
+ * in place of this screen, as the feed had been replaced by it.
+ */
 export function SelectLanguageScreen() {
+  const navigator = useNavigator();
+  const fromMenu = isOpenedFromMenu(usePage().args);
+  useBackHook(() => {
+    if (!fromMenu) return false;
+    navigator.replaceNamed('/Home');
+    return true;
+  });
+  if (!fromMenu) {
+    return (
+      <main class="yl-body">
+        <LanguageChips />
+      </main>
+    );
+  }
   return (
-    <main class="yl-body">
+    <Scaffold backButton>
       <LanguageChips />
-    </main>
+    </Scaffold>
   );
 }
 
@@ -52,7 +83,7 @@ function LanguageChips() {
   const state = useWatch(languagesBloc);
   if (!(state instanceof LanguagesLoaded)) return <LoadingIndicator text="" />;
   return (
-    <div class="yl-center yl-scroll" style={{ padding: '16px' }}>
+    <div class="yl-center yl-scroll" style={{ padding: rem(16) }}>
       <Wrap spacing={12} runSpacing={12} justify="center">
         {state.languages.map((language, i) => {
           // an entry the app cannot set as its locale is left out rather than breaking the list

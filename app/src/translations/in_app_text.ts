@@ -32,6 +32,9 @@ export const InAppText = Object.freeze({
   story_disclaimer: 'story_disclaimer',
   about: 'about',
   terms: 'terms',
+  // The names of the icon-only buttons, which a screen reader says and a long press shows.
+  open_menu: 'open_menu',
+  back: 'back',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -63,6 +66,8 @@ export const InAppText = Object.freeze({
     'story_disclaimer',
     'about',
     'terms',
+    'open_menu',
+    'back',
   ] as const),
 });
 

@@ -34,6 +34,9 @@ const english: Table = {
     'Disclaimer: The views expressed in this article are those of the author and do not represent YarnLoom, its affiliates or sponsors.',
   about: 'About Us',
   terms: 'Submission Terms',
+  // names of the icon-only buttons
+  open_menu: 'Open menu',
+  back: 'Back',
 };
 
 const hindi: Table = {
@@ -67,6 +70,9 @@ const hindi: Table = {
     'डिस्क्लेमर: इस लेख में व्यक्त किए गए विचार लेखक के हैं और इसके सहयोगियों या प्रायोजकों का प्रतिनिधित्व नहीं करते हैं।',
   about: 'हमारे बारे में',
   terms: 'Submission Terms',
+  // names of the icon-only buttons
+  open_menu: 'मेन्यू खोलें',
+  back: 'वापस जाएँ',
 };
 
 const bengali: Table = {
@@ -100,6 +106,9 @@ const bengali: Table = {
     'দাবি অস্বীকার: এই নিবন্ধে প্রকাশিত মতামতগুলি লেখকের মতামত এবং এটি YarnLoom, এর সহযোগী বা স্পনসরদের প্রতিনিধিত্ব করে না।',
   about: 'আমাদের সম্পর্কে',
   terms: 'Submission Terms',
+  // names of the icon-only buttons
+  open_menu: 'মেনু খুলুন',
+  back: 'ফিরে যান',
 };
 
 const marathi: Table = {
@@ -133,6 +142,9 @@ const marathi: Table = {
     'अस्वीकरण: या लेखात व्यक्त केलेली मते ही लेखकाची आहेत आणि YarnLoom, त्याचे सहयोगी किंवा प्रायोजक यांचे प्रतिनिधित्व करीत नाहीत.',
   about: 'आमच्याबद्दल',
   terms: 'Submission Terms',
+  // names of the icon-only buttons
+  open_menu: 'मेनू उघडा',
+  back: 'मागे जा',
 };
 
 const kannada: Table = {
@@ -166,6 +178,9 @@ const kannada: Table = {
     'ಹಕ್ಕುತ್ಯಾಗ: ಈ ಲೇಖನದಲ್ಲಿ ವ್ಯಕ್ತಪಡಿಸಿದ ಅಭಿಪ್ರಾಯಗಳು ಲೇಖಕರ ಅಭಿಪ್ರಾಯಗಳು ಮತ್ತು YarnLoom, ಅದರ ಅಂಗಸಂಸ್ಥೆಗಳು ಅಥವಾ ಪ್ರಾಯೋಜಕರನ್ನು ಪ್ರತಿನಿಧಿಸುವುದಿಲ್ಲ.',
   about: 'ನಮ್ಮ ಬಗ್ಗೆ',
   terms: 'Submission Terms',
+  // names of the icon-only buttons
+  open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
+  back: 'ಹಿಂದಕ್ಕೆ',
 };
 
 const tamil: Table = {
@@ -199,6 +214,9 @@ const tamil: Table = {
     'மறுப்பு: இந்த கட்டுரையில் வெளிப்படுத்தப்பட்ட கருத்துக்கள் ஆசிரியரின் கருத்துக்கள் மற்றும் YarnLoom, அதன் துணை நிறுவனங்கள் அல்லது ஸ்பான்சர்களை பிரதிநிதித்துவப்படுத்துவதில்லை.',
   about: 'எங்களை பற்றி',
   terms: 'Submission Terms',
+  // names of the icon-only buttons
+  open_menu: 'மெனுவைத் திற',
+  back: 'பின் செல்',
 };
 
 // Three Telugu texts carry a ZERO WIDTH NON-JOINER (written \u200c) after a virama: it keeps
@@ -234,6 +252,9 @@ const telugu: Table = {
     'నిరాకరణ: ఈ వ్యాసంలో వ్యక్తీకరించబడిన అభిప్రాయాలు రచయిత యొక్క అభిప్రాయాలు మరియు YarnLoom, దాని అనుబంధ సంస్థలు లేదా స్పాన్సర్\u200cలకు ప్రాతినిధ్యం వహించవు.',
   about: 'మా గురించి',
   terms: 'Submission Terms',
+  // names of the icon-only buttons
+  open_menu: 'మెనూ తెరవండి',
+  back: 'వెనుకకు',
 };
 
 const tableByLocale: ReadonlyMap<Locale, Table> = new Map<Locale, Table>([
@@ -260,6 +281,6 @@ export class Translations {
     const table: Readonly<Record<string, string>> =
       (locale == null ? undefined : tableByLocale.get(locale)) ?? english;
     // Own keys only, so a name such as 'constructor' finds nothing.
-    return Object.hasOwn(table, key) ? table[key] : undefined;
+    return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
   }
 }
