@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { SAFARI_BUILD_TARGET } from './build/ios_target';
 import { serviceWorker } from './build/service_worker';
 
 export default defineConfig({
@@ -8,7 +9,13 @@ export default defineConfig({
   plugins: [preact(), serviceWorker(fileURLToPath(new URL('./src/sw/sw.ts', import.meta.url)))],
   build: {
     outDir: 'dist',
-    target: 'es2022',
+    // the WebKit of the oldest iOS the shell supports; Chrome and Android's web view take it too
+    target: SAFARI_BUILD_TARGET,
     sourcemap: false,
+    rolldownOptions: {
+      // class fields become plain assignments, which need no helper module shared between the
+      // app and the worker (the worker must stay one script)
+      transform: { assumptions: { setPublicClassFields: true } },
+    },
   },
 });

@@ -27,9 +27,6 @@ describe('ThemeIcon', () => {
     expect(svg.getAttribute('viewBox')).toBe('0 0 24 24');
     expect(svg.getAttribute('width')).toBe('24');
     expect(svg.getAttribute('height')).toBe('24');
-    // in rem, so the icon grows with the reader's text size
-    expect(svg.style.width).toBe('1.5rem');
-    expect(svg.style.height).toBe('1.5rem');
     expect(svg.getAttribute('fill')).toBe('#d79922');
     expect(svg.querySelector('path')!.getAttribute('d')).toBe(CustomIcons.get(0xe814));
     expect(svg.getAttribute('aria-hidden')).toBe('true');

@@ -1,11 +1,10 @@
-import { rem } from '../theme/sizes';
 import { Gold, cssColor } from '../theme/text_styles';
 import { CustomIcons } from './custom_icons';
 
 export interface ThemeIconProps {
   /** A glyph of the app's icon set, U+E800 to U+E815. */
   codePoint: number;
-  /** Width and height in CSS pixels at the default text size; icons grow with the text. */
+  /** Width and height in CSS pixels. */
   size?: number;
   /** ARGB. */
   color?: number;
@@ -27,7 +26,7 @@ export function ThemeIcon({ codePoint, size = 24, color = Gold, label }: ThemeIc
       width={size}
       height={size}
       fill={cssColor(color)}
-      style={{ flexShrink: 0, width: rem(size), height: rem(size) }}
+      style={{ flexShrink: 0 }}
       role={label ? 'img' : undefined}
       aria-label={label || undefined}
       aria-hidden={label ? undefined : 'true'}

@@ -79,7 +79,6 @@ export function ProgressCircle({
       class="yl-spinner"
       width={size}
       height={size}
-      style={{ width: rem(size), height: rem(size) }}
       viewBox="0 0 50 50"
       role="progressbar"
       aria-label={label}

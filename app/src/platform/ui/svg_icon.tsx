@@ -1,5 +1,3 @@
-import { rem } from '../../theme/sizes';
-
 /** A Material Design icon given as its SVG path (from @mdi/js); decorative unless labelled. */
 export function SvgIcon({
   path,
@@ -11,14 +9,7 @@ export function SvgIcon({
   color?: string;
 }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      style={{ width: rem(size), height: rem(size) }}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d={path} fill={color} />
     </svg>
   );
