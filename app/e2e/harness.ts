@@ -449,7 +449,15 @@ export async function textsNotInAppFaces(page: Page): Promise<string[]> {
  * more than a quarter of the smaller one's box is covered, so fonts whose glyph boxes are taller
  * than their line spacing do not count.
  */
-export function layoutProblems(page: Page): Promise<string[]> {
+export async function layoutProblems(page: Page): Promise<string[]> {
+  // slides and fades come to rest first (the spinner turns for ever and is left out)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
   return page.evaluate(() => {
     const problems: string[] = [];
     const width = document.documentElement.clientWidth;
@@ -461,6 +469,8 @@ export function layoutProblems(page: Page): Promise<string[]> {
       const text = (node.textContent ?? '').trim();
       const el = node.parentElement;
       if (!text || !el || !el.checkVisibility({ visibilityProperty: true })) continue;
+      // what lies behind an open menu or dialog is covered by it, not overlapped
+      if (el.closest('[inert]')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       for (const rect of range.getClientRects()) {
