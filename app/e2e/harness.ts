@@ -516,7 +516,14 @@ export async function layoutProblems(page: Page): Promise<string[]> {
           problems.push(`${say(box.text)} is cut at the side of ${a.className || a.tagName}`);
         }
         const scrolls = style.overflowY === 'auto' || style.overflowY === 'scroll';
-        if (scrolls) break;
+        if (scrolls) {
+          // above the start of a scrolling box (content centred in it that outgrew it) no
+          // scrolling reaches
+          if (rect.top < r.top - a.scrollTop - 0.5) {
+            problems.push(`${say(box.text)} is above the start of ${a.className || a.tagName}`);
+          }
+          break;
+        }
         if (
           style.overflowY !== 'visible' &&
           (rect.top < r.top - 0.5 || rect.bottom > r.bottom + 0.5)

@@ -263,6 +263,27 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         await page.getByRole('button', { name: t(InAppText.next) }).tap();
         await page.locator('.yl-field-error').first().waitFor();
         await checkScreen('login');
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+
+        // the languages, then signed in: the profile and the send-story screen
+        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
+        await page.locator('.yl-drawer-item').nth(1).tap();
+        await page.getByRole('button', { name: await languageName(backend, code) }).waitFor();
+        await checkScreen('languages');
+        await page.evaluate(() =>
+          localStorage.setItem(
+            'yarnloom.current_user',
+            JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
+          ),
+        );
+        await openFeed(phone, code);
+        await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
+        await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
+        await checkScreen('profile');
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+        await page.getByRole('button', { name: t(InAppText.write_story) }).tap();
+        await page.getByLabel(t(InAppText.your_story), { exact: true }).waitFor();
+        await checkScreen('send-story');
         expect(phone.pageErrors).toEqual([]);
       } finally {
         await phone.close();

@@ -5,18 +5,19 @@ import { AuthBloc } from './blocs/auth/auth_bloc';
 import { InitAuth } from './blocs/auth/auth_event';
 import { LocaleBloc } from './blocs/locale/locale_bloc';
 import { InitLocale } from './blocs/locale/locale_event';
+import { LocaleSet } from './blocs/locale/locale_state';
 import { Utils } from './utils/utils';
 import { services } from './platform/platform';
 import { Provide, ProvideNew, useBloc, useWatch } from './platform/ui/bloc_provider';
 import { lazyComponent } from './platform/ui/lazy';
 import { Navigator, ScreenViewObserver, type PageBuilder } from './platform/ui/navigator';
 import { connectBrowserBack, NavigatorView } from './platform/ui/navigator_view';
-import { englishScaffoldLabels, ProvideScaffoldLabels } from './platform/ui/scaffold';
+import { englishScaffoldLabels, ProvideScaffoldLabels } from './platform/ui/scaffold_labels';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { SplashScreen } from './screens/splash_screen';
 import { fontStack, TextStyles } from './theme/text_styles';
 import { TextType } from './theme/text_type';
-import { InAppText } from './translations/in_app_text';
+import type { InAppText } from './translations/in_app_text';
 
 /** How long the phone may take to read the SMS code by itself. */
 const PHONE_VERIFICATION_TIMEOUT_MS = 60_000;
@@ -147,16 +148,23 @@ export function App() {
 }
 
 type TranslationsModule = typeof import('./translations/translations');
+// the keys by name only: the key table stays out of the start-up code
+const BACK: InAppText = 'back';
+const OPEN_MENU: InAppText = 'open_menu';
 
 /**
- * Names the scaffolds' back arrow and menu button in the chosen language. The tables come with
- * the first screen that has a scaffold (they are not needed to show the first language choice),
- * so they are fetched apart rather than with the start-up code.
+ * Names the scaffolds' back arrow and menu button in the chosen language. The tables are fetched
+ * once a language is chosen (the screens with a scaffold need them then anyway), not with the
+ * start-up code.
  */
 function LocalizedLabels({ children }: { children?: ComponentChildren }) {
-  const locale = useWatch(useBloc(LocaleBloc)).getLocale();
+  const localeState = useWatch(useBloc(LocaleBloc));
+  const locale = localeState.getLocale();
+  const chosen = localeState instanceof LocaleSet;
   const [tables, setTables] = useState<TranslationsModule | null>(null);
   useEffect(() => {
+    // the first language choice has no scaffold: its launch does without the tables
+    if (!chosen) return;
     let live = true;
     import('./translations/translations').then(
       (m) => live && setTables(m),
@@ -165,12 +173,12 @@ function LocalizedLabels({ children }: { children?: ComponentChildren }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [chosen]);
   const labels = useMemo(
     () =>
       tables && {
-        back: tables.Translations.get(InAppText.back, locale),
-        menu: tables.Translations.get(InAppText.open_menu, locale),
+        back: tables.Translations.get(BACK, locale),
+        menu: tables.Translations.get(OPEN_MENU, locale),
       },
     [tables, locale],
   );

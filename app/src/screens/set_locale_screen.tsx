@@ -8,7 +8,7 @@ import type { Locale } from '../models/locale';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { Wrap } from '../platform/ui/controls';
 import { useBackHook, useNavigator, usePage } from '../platform/ui/navigator_view';
-import { Scaffold } from '../platform/ui/scaffold';
+import { BackArrowBar } from '../platform/ui/back_arrow';
 import { Gold } from '../theme/text_styles';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
@@ -61,9 +61,12 @@ export function SelectLanguageScreen() {
     );
   }
   return (
-    <Scaffold backButton>
-      <LanguageChips />
-    </Scaffold>
+    <div class="yl-body">
+      <BackArrowBar />
+      <main class="yl-body">
+        <LanguageChips />
+      </main>
+    </div>
   );
 }
 
@@ -83,8 +86,8 @@ function LanguageChips() {
   const state = useWatch(languagesBloc);
   if (!(state instanceof LanguagesLoaded)) return <LoadingIndicator text="" />;
   return (
-    <div class="yl-center yl-scroll" style={{ padding: rem(16) }}>
-      <Wrap spacing={12} runSpacing={12} justify="center">
+    <div class="yl-scroll yl-scroll-centered">
+      <Wrap spacing={12} runSpacing={12} justify="center" style={{ padding: rem(16) }}>
         {state.languages.map((language, i) => {
           // an entry the app cannot set as its locale is left out rather than breaking the list
           const locale = localeOf(language);

@@ -1,6 +1,8 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { mdiArrowLeft, mdiMenu } from '@mdi/js';
+import { mdiMenu } from '@mdi/js';
+import { BackArrow } from './back_arrow';
+import { ScaffoldLabelsContext } from './scaffold_labels';
 import { SvgIcon } from './svg_icon';
 import { useBackHook, useNavigator } from './navigator_view';
 
@@ -18,23 +20,6 @@ export function useDrawer(): DrawerControl {
   if (!drawer) throw new Error('useDrawer: this component is not inside a scaffold with a drawer');
   return drawer;
 }
-
-/** What the scaffold's own icon buttons are called, in the language of the screens. */
-export interface ScaffoldLabels {
-  back: string;
-  menu: string;
-}
-
-/** The names until the app's own (in the chosen language) are there. */
-export const englishScaffoldLabels: ScaffoldLabels = Object.freeze({
-  back: 'Back',
-  menu: 'Open menu',
-});
-
-const ScaffoldLabelsContext = createContext<ScaffoldLabels>(englishScaffoldLabels);
-
-/** Names the back arrow and the menu button of every scaffold below. */
-export const ProvideScaffoldLabels = ScaffoldLabelsContext.Provider;
 
 export interface ScaffoldProps {
   /** The app bar's title; without a title, actions or back arrow there is no app bar. */
@@ -133,18 +118,7 @@ export function Scaffold(props: ScaffoldProps) {
       </button>
     );
   } else if (props.backButton || (canPop && props.automaticallyImplyLeading !== false)) {
-    leading = (
-      <button
-        type="button"
-        class="yl-icon-button"
-        aria-label={labels.back}
-        title={labels.back}
-        // the same as the system back action, so the page's back hooks run
-        onClick={() => navigator.handleBack()}
-      >
-        <SvgIcon path={mdiArrowLeft} />
-      </button>
-    );
+    leading = <BackArrow />;
   }
   const hasAppBar = props.title !== undefined || props.actions !== undefined || leading !== null;
   // the rest of the screen is out of reach while the menu covers it
