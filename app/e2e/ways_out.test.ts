@@ -193,9 +193,10 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         expect(await focusedText()).toBe(t(InAppText.about));
         await page.keyboard.press('Escape');
         await expect.poll(() => page.locator('.yl-drawer.open').count()).toBe(0);
-        expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-          t(InAppText.open_menu),
-        );
+        // and the keyboard is back on the menu button
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+          .toBe(t(InAppText.open_menu));
       } finally {
         await phone.close();
       }
