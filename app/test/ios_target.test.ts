@@ -86,5 +86,6 @@ describe('the build for the oldest iOS of the shell', () => {
       problems(path.relative(dist, file), readFileSync(file, 'utf8'), rules),
     );
     expect(found).toEqual([]);
-  });
+    // parsing every built script takes a few seconds, more on a busy machine
+  }, 60_000);
 });
