@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { appSubsetRequests } from './build/app_subsets';
+import { SAFARI_BUILD_TARGET } from './build/ios_target';
 import { serviceWorker } from './build/service_worker';
 import { subsetFaces } from './build/subset_faces';
 
@@ -16,7 +17,13 @@ export default defineConfig({
   ],
   build: {
     outDir: 'dist',
-    target: 'es2022',
+    // the WebKit of the oldest iOS the shell supports; Chrome and Android's web view take it too
+    target: SAFARI_BUILD_TARGET,
     sourcemap: false,
+    rolldownOptions: {
+      // class fields become plain assignments, which need no helper module shared between the
+      // app and the worker (the worker must stay one script)
+      transform: { assumptions: { setPublicClassFields: true } },
+    },
   },
 });

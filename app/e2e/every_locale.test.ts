@@ -5,10 +5,14 @@ import {
   Backend,
   drawnIn,
   launchBrowser,
+  mixedContent,
+  mixedSegment,
   Phone,
   screenshot,
   seriousViolations,
+  SEVEN_SCRIPTS,
   staticText,
+  textsNotInAppFaces,
   type SampleStory,
 } from './harness';
 import { Locale } from '../src/models/locale';
@@ -21,9 +25,12 @@ import { Utils } from '../src/utils/utils';
 let backend: Backend;
 let browser: Browser;
 let languages: { _id: string; name: string }[];
+let content: Awaited<ReturnType<typeof mixedContent>>;
 
 beforeAll(async () => {
-  backend = await Backend.start();
+  // each language also has a story written in all seven scripts
+  content = await mixedContent();
+  backend = await Backend.start({ contentDir: content.dir });
   browser = await launchBrowser();
   languages = (
     await backend.graphql<{ languages: { _id: string; name: string }[] }>(
@@ -35,6 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await backend?.stop();
+  await content?.remove();
 });
 
 const familyOf = (locale: Locale, type: TextType = TextType.body) =>
@@ -54,11 +62,22 @@ async function expectFaces(
   expect(wrong).toEqual([]);
 }
 
-/** Keeps a picture of the screen and checks it with axe-core. */
+/** Waits for every face the screen asked for. */
+const facesLoaded = (page: Page) => page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+/**
+ * Keeps a picture of the screen and checks it: no text drawn in anything but the app's faces
+ * (this Chromium, like many phones, has no font of its own for the Indian scripts, so a text
+ * that fell back to one would show boxes), and no serious axe-core finding.
+ */
 async function check(page: Page, name: string): Promise<void> {
   // covers and faces settle before the picture is taken
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await facesLoaded(page);
   await screenshot(page, name);
+  expect({ screen: name, notInAppFaces: await textsNotInAppFaces(page) }).toEqual({
+    screen: name,
+    notInAppFaces: [],
+  });
   expect({ screen: name, violations: await seriousViolations(page) }).toEqual({
     screen: name,
     violations: [],
@@ -78,6 +97,9 @@ describe.each(Locale.values.map((locale) => [Utils.enumToString(locale), locale]
         const [[story] = []] = (await allStories(backend, code)) as [SampleStory[]];
         if (!story) throw new Error(`No ${code} sample story`);
         await page.goto(backend.url + '/');
+        await page.locator('.yl-splash').waitFor();
+        await facesLoaded(page);
+        expect(await textsNotInAppFaces(page)).toEqual([]);
 
         // languages: each name in its own script's face
         const buttonOf = (name: string) => page.getByRole('button', { name, exact: true });
@@ -121,11 +143,30 @@ describe.each(Locale.values.map((locale) => [Utils.enumToString(locale), locale]
           .poll(() => page.locator('.yl-field-error').allInnerTexts())
           .toEqual([t(InAppText.name_error), t(InAppText.phone_error)]);
         await check(page, `${code}-login`);
-        await page.getByRole('button', { name: 'Back' }).tap();
-        await name.waitFor({ state: 'detached' });
+        // typed text in any script, in the fields and their messages
+        await name.fill(SEVEN_SCRIPTS);
+        await number.fill('12');
+        await page.getByRole('button', { name: t(InAppText.next) }).tap();
+        await expect
+          .poll(() => page.locator('.yl-field-error').allInnerTexts())
+          .toEqual([t(InAppText.phone_error)]);
+        await check(page, `${code}-login-typed`);
+        // the code form
+        await number.fill(`99${String(Locale.values.indexOf(locale)).padStart(8, '0')}`);
+        await page.getByRole('button', { name: t(InAppText.next) }).tap();
+        const otp = page.getByLabel(t(InAppText.otp), { exact: true });
+        await otp.waitFor();
+        await otp.fill('12');
+        await page.getByRole('button', { name: t(InAppText.next) }).tap();
+        await expect
+          .poll(() => page.locator('.yl-field-error').allInnerTexts())
+          .toEqual([t(InAppText.otp_error)]);
+        await check(page, `${code}-login-code`);
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+        await otp.waitFor({ state: 'detached' });
 
         // menu
-        await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
         const entries = page.locator('.yl-drawer-item');
         await entries.first().waitFor();
         expect(await entries.allInnerTexts()).toEqual([
@@ -157,7 +198,7 @@ describe.each(Locale.values.map((locale) => [Utils.enumToString(locale), locale]
           ['the About text', about, face(TextType.body)],
         ]);
         await check(page, `${code}-about`);
-        await page.getByRole('button', { name: 'Back' }).tap();
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
         await about.waitFor({ state: 'detached' });
 
         // reader
@@ -189,24 +230,52 @@ describe.each(Locale.values.map((locale) => [Utils.enumToString(locale), locale]
         await page.goBack();
         await reader.waitFor({ state: 'detached' });
 
+        // a story written in every script, and a story of another language, from their links
+        await page.goto(`${backend.url}/${mixedSegment(code)}`);
+        await reader.locator('.yl-reader-title', { hasText: 'தமிழ்' }).waitFor();
+        await check(page, `${code}-reader-seven-scripts`);
+        const other = Locale.values[(Locale.values.indexOf(locale) + 1) % Locale.values.length]!;
+        const [[foreign] = []] = (await allStories(backend, Utils.enumToString(other))) as [
+          SampleStory[],
+        ];
+        if (!foreign) throw new Error(`No ${other.name} sample story`);
+        await page.goto(`${backend.url}/${foreign.urlSegment}`);
+        const foreignTitle = reader.locator('.yl-reader-title', { hasText: foreign.title });
+        await foreignTitle.waitFor();
+        await expectFaces([
+          ['the title of the other language', foreignTitle, familyOf(other, TextType.title)],
+          ['its text', reader.locator('.yl-reader-content'), familyOf(other, TextType.body)],
+          ['the disclaimer', reader.locator('.yl-reader-disclaimer'), face(TextType.date)],
+        ]);
+        await check(page, `${code}-reader-${other.name}`);
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+        await reader.waitFor({ state: 'detached' });
+
         // signed in: the profile action, and the terms through the send-story dialog
-        await page.evaluate(() =>
-          localStorage.setItem(
-            'yarnloom.current_user',
-            JSON.stringify({ _id: 'e2e-reader', name: 'Reader', phoneNumber: '+919900000000' }),
-          ),
+        await page.evaluate(
+          (name) =>
+            localStorage.setItem(
+              'yarnloom.current_user',
+              JSON.stringify({ _id: 'e2e-reader', name, phoneNumber: '+919900000000' }),
+            ),
+          SEVEN_SCRIPTS,
         );
         await page.reload();
         const profile = page.getByRole('button', { name: t(InAppText.my_profile) });
         await profile.waitFor();
+        await profile.tap();
+        await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
+        await check(page, `${code}-profile`);
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
         await page.getByRole('button', { name: t(InAppText.write_story) }).tap();
-        // a story with nothing in it is refused before the dialog: write a line first
-        await page
-          .locator('.yl-page')
-          .last()
-          .locator('textarea')
-          .fill(t(InAppText.write_story_helptext));
+        const storyField = page.getByLabel(t(InAppText.your_story), { exact: true });
+        await storyField.waitFor();
+        await check(page, `${code}-send-story-empty`);
+        await storyField.fill(`${SEVEN_SCRIPTS}\n${SEVEN_SCRIPTS}`);
+        await check(page, `${code}-send-story`);
         await page.getByRole('button', { name: t(InAppText.send) }).tap();
+        await page.getByRole('button', { name: t(InAppText.confirm) }).waitFor();
+        await check(page, `${code}-send-story-dialog`);
         await page.getByRole('button', { name: 'content submission agreement' }).tap();
         const terms = page.locator('.yl-static-text');
         await expect.poll(() => terms.textContent()).toBe(await staticText(backend, code, 'terms'));

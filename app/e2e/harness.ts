@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -328,4 +328,271 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** A line in each of the app's seven scripts. */
+export const SEVEN_SCRIPTS = 'English हिन्दी বাংলা मराठी ಕನ್ನಡ தமிழ் తెలుగు ₹ 1234567890 ।';
+
+/** The address segment of the story in every script that `mixedContent` adds to `locale`. */
+export const mixedSegment = (locale: string): string => `${locale}-seven-scripts`;
+
+/**
+ * The sample content with one more story in each language, written in all seven scripts (title,
+ * text, tags and names), published before all others so the first feed pages stay as they were.
+ * Returns the content folder, removed again by `remove`.
+ */
+export async function mixedContent(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const source = path.join(repoRoot, 'server', 'content');
+  const dir = await mkdtemp(path.join(tmpdir(), 'yarnloom-e2e-content-'));
+  for (const file of await readdir(source)) {
+    if (!file.endsWith('.json')) continue;
+    const content = JSON.parse(await readFile(path.join(source, file), 'utf8')) as {
+      language: { _id: string };
+      stories: unknown[];
+    };
+    const locale = content.language._id;
+    content.stories.push({
+      _id: `${locale}-seven-scripts`,
+      urlSegment: mixedSegment(locale),
+      title: `${SEVEN_SCRIPTS}`,
+      content: `${SEVEN_SCRIPTS}\\nকথা कथा ಕಥೆ கதை కథ story कहानी.\n${SEVEN_SCRIPTS}`,
+      author: { _id: `${locale}-seven-author`, name: 'அருண் Arun अरुण' },
+      editor: { _id: `${locale}-seven-editor`, name: 'ಸುಮಾ সুমা సుమ' },
+      tags: [
+        { _id: `${locale}_seven_tag_one`, name: 'कहानी' },
+        { _id: `${locale}_seven_tag_two`, name: 'கதை' },
+        { _id: `${locale}_seven_tag_three`, name: 'కథ' },
+      ],
+      publishedAt: '2000-01-01T00:00:00Z',
+      cover: { background: '#334455', accent: '#F2D16B', motif: 'star' },
+    });
+    await writeFile(path.join(dir, file), JSON.stringify(content));
+  }
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+const FONT_PROBE = 'data-font-probe-all';
+
+/**
+ * Every text the screen shows that is drawn, even in part, in a font other than the app's own
+ * faces, as "text: font"; empty when the app's faces drew everything. Each rendered element
+ * with text of its own is asked, and each input and text area (their typed text or their
+ * placeholder), through Chromium's record of the fonts it drew with.
+ */
+export async function textsNotInAppFaces(page: Page): Promise<string[]> {
+  const count = await page.evaluate((mark) => {
+    let n = 0;
+    for (const el of document.querySelectorAll('body *')) {
+      const field =
+        el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement
+          ? (el.value || el.placeholder).trim() !== ''
+          : false;
+      const ownText = [...el.childNodes].some(
+        (c) => c.nodeType === Node.TEXT_NODE && (c.textContent ?? '').trim() !== '',
+      );
+      if ((field || ownText) && el.checkVisibility({ visibilityProperty: true })) {
+        el.setAttribute(mark, String(n++));
+      }
+    }
+    return n;
+  }, FONT_PROBE);
+  const cdp = await page.context().newCDPSession(page);
+  const problems: string[] = [];
+  const appFiles = Object.values(fontFileFamily);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+      nodeId: root.nodeId,
+      selector: `[${FONT_PROBE}]`,
+    });
+    if (nodeIds.length !== count) problems.push(`${count} texts marked, ${nodeIds.length} found`);
+    const fontsOf = async (nodeId: number) => {
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      if (fonts.length > 0) return fonts;
+      // a form field draws its text inside its own (user-agent) shadow tree
+      const { node } = await cdp.send('DOM.describeNode', { nodeId, depth: -1, pierce: true });
+      const inner: number[] = [];
+      const collect = (n: typeof node) => {
+        for (const child of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) {
+          if (child.nodeType === 1) inner.push(child.backendNodeId);
+          collect(child);
+        }
+      };
+      collect(node);
+      if (inner.length === 0) return fonts;
+      const pushed = await cdp.send('DOM.pushNodesByBackendIdsToFrontend', {
+        backendNodeIds: inner,
+      });
+      const all = [];
+      for (const id of pushed.nodeIds) {
+        all.push(...(await cdp.send('CSS.getPlatformFontsForNode', { nodeId: id })).fonts);
+      }
+      return all;
+    };
+    for (const nodeId of nodeIds) {
+      const fonts = await fontsOf(nodeId);
+      const wrong = fonts.filter(
+        (f) => !f.isCustomFont || !appFiles.some((file) => f.familyName.startsWith(file)),
+      );
+      if (fonts.length > 0 && wrong.length === 0) continue;
+      const { outerHTML } = await cdp.send('DOM.getOuterHTML', { nodeId });
+      const what = outerHTML.replace(/\s+/g, ' ').slice(0, 120);
+      problems.push(
+        `${what}: ${wrong.length > 0 ? wrong.map((f) => f.familyName).join(', ') : 'no font'}`,
+      );
+    }
+  } finally {
+    await cdp.detach();
+    await page.evaluate((mark) => {
+      for (const el of document.querySelectorAll(`[${mark}]`)) el.removeAttribute(mark);
+    }, FONT_PROBE);
+  }
+  return problems;
+}
+
+/**
+ * What is wrong with the layout of the screen as it is now: text cut off (by the screen's edge
+ * or by a box that clips it without scrolling) and texts drawn over one another. Text scrolled
+ * out of view inside a scrolling box is not cut (it can be scrolled to); two texts overlap when
+ * more than a quarter of the smaller one's box is covered, so fonts whose glyph boxes are taller
+ * than their line spacing do not count.
+ */
+export async function layoutProblems(page: Page): Promise<string[]> {
+  // slides and fades come to rest first (the spinner turns for ever and is left out)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const height = document.documentElement.clientHeight;
+    type Box = { text: string; node: Text; rect: DOMRect };
+    const boxes: Box[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const el = node.parentElement;
+      if (!text || !el || !el.checkVisibility({ visibilityProperty: true })) continue;
+      // what lies behind an open menu or dialog is covered by it, not overlapped
+      if (el.closest('[inert]')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) {
+        if (rect.width > 0 && rect.height > 0) boxes.push({ text, node: node as Text, rect });
+      }
+    }
+    const say = (text: string) => JSON.stringify(text.slice(0, 40));
+    // the part of a box that can be seen now: inside the screen and every scrolling box around it
+    const seen = (box: Box): DOMRect | null => {
+      let { left, top, right, bottom } = box.rect;
+      left = Math.max(left, 0);
+      top = Math.max(top, 0);
+      right = Math.min(right, width);
+      bottom = Math.min(bottom, height);
+      for (let a = box.node.parentElement; a; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowY === 'visible' && style.overflowX === 'visible') continue;
+        const r = a.getBoundingClientRect();
+        left = Math.max(left, r.left);
+        top = Math.max(top, r.top);
+        right = Math.min(right, r.right);
+        bottom = Math.min(bottom, r.bottom);
+      }
+      return right - left > 0.5 && bottom - top > 0.5
+        ? new DOMRect(left, top, right - left, bottom - top)
+        : null;
+    };
+    for (const box of boxes) {
+      const { rect } = box;
+      if (rect.left < -0.5 || rect.right > width + 0.5) {
+        problems.push(`${say(box.text)} runs past the screen's edge`);
+      }
+      for (let a = box.node.parentElement; a && a !== document.body; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        const r = a.getBoundingClientRect();
+        if (style.textOverflow === 'ellipsis' && a.scrollWidth > a.clientWidth + 0.5) {
+          problems.push(`${say(box.text)} is cut short with an ellipsis`);
+        }
+        if (
+          style.overflowX !== 'visible' &&
+          (rect.left < r.left - 0.5 || rect.right > r.right + 0.5)
+        ) {
+          problems.push(`${say(box.text)} is cut at the side of ${a.className || a.tagName}`);
+        }
+        const scrolls = style.overflowY === 'auto' || style.overflowY === 'scroll';
+        if (scrolls) {
+          // above the start of a scrolling box (content centred in it that outgrew it) no
+          // scrolling reaches
+          if (rect.top < r.top - a.scrollTop - 0.5) {
+            problems.push(`${say(box.text)} is above the start of ${a.className || a.tagName}`);
+          }
+          break;
+        }
+        if (
+          style.overflowY !== 'visible' &&
+          (rect.top < r.top - 0.5 || rect.bottom > r.bottom + 0.5)
+        ) {
+          problems.push(
+            `${say(box.text)} is cut at the top or bottom of ${a.className || a.tagName}`,
+          );
+        }
+      }
+    }
+    const visible = boxes
+      .map((box) => ({ box, rect: seen(box) }))
+      .filter((v): v is { box: Box; rect: DOMRect } => v.rect !== null);
+    for (let i = 0; i < visible.length; i++) {
+      for (let j = i + 1; j < visible.length; j++) {
+        const a = visible[i]!;
+        const b = visible[j]!;
+        if (a.box.node === b.box.node) continue;
+        const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (w <= 0 || h <= 0) continue;
+        const smaller = Math.min(a.rect.width * a.rect.height, b.rect.width * b.rect.height);
+        if (w * h > smaller / 4) problems.push(`${say(a.box.text)} overlaps ${say(b.box.text)}`);
+      }
+    }
+    return [...new Set(problems)];
+  });
+}
+
+/** The texts now drawn under the floating button (`.yl-fab`) of the screen on top. */
+export function textsUnderFloatingButton(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fabs = [...document.querySelectorAll('.yl-fab')].filter((f) =>
+      f.checkVisibility({ visibilityProperty: true }),
+    );
+    const under: string[] = [];
+    for (const fab of fabs) {
+      const f = fab.getBoundingClientRect();
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement;
+        const text = (node.textContent ?? '').trim();
+        if (!text || !el || fab.contains(el) || !el.checkVisibility({ visibilityProperty: true })) {
+          continue;
+        }
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const r of range.getClientRects()) {
+          // only what shows: inside the scrolling box it sits in
+          const box = el.closest('.yl-scroll')?.getBoundingClientRect();
+          const top = Math.max(r.top, box?.top ?? 0);
+          const bottom = Math.min(r.bottom, box?.bottom ?? Infinity);
+          if (bottom <= top) continue;
+          if (r.left < f.right && r.right > f.left && top < f.bottom && bottom > f.top) {
+            under.push(text.slice(0, 40));
+          }
+        }
+      }
+    }
+    return under;
+  });
 }

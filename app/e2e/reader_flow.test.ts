@@ -172,18 +172,18 @@ describe('reading', () => {
     expect(await card.isVisible()).toBe(true);
 
     // menu → About, in the language
-    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
     await page.getByRole('button', { name: t(InAppText.about) }).tap();
     const about = await staticText(backend, code, 'about');
     await expect.poll(() => page.locator('.yl-static-text').textContent()).toBe(about);
     expect(await page.locator('.yl-appbar-title').last().textContent()).toBe(t(InAppText.about));
-    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: t(InAppText.back) }).tap();
     await page.locator('.yl-static-text').waitFor({ state: 'detached' });
     expect(await listScrollTop(page)).toBe(scrollBefore);
     expect(await page.locator('.yl-drawer.open').count()).toBe(0);
 
     // menu → Languages replaces the feed; choosing the same language loads the feed once
-    await page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
     await page.getByRole('button', { name: t(InAppText.languages) }).tap();
     await button.waitFor();
     expect(await page.locator('.yl-page').count()).toBe(1);
@@ -241,11 +241,12 @@ describe('reading', () => {
     expect(phone.graphql.map(operation).sort()).toEqual(
       [storiesPage(1), `story(locale: "${code}", urlSegment: "${story.urlSegment}")`].sort(),
     );
-    // a reload opens the feed, not the story again
-    expect(new URL(page.url()).pathname).toBe('/');
+    // the address stays the story's while it is open, and is the feed's again after back
+    expect(new URL(page.url()).pathname).toBe(`/${story.urlSegment}`);
     await page.goBack();
     await page.locator('.yl-reader').waitFor({ state: 'detached' });
     await page.locator('.yl-card').first().waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
     await expectReports({
       analytics: [
         screenView('/'),

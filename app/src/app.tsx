@@ -1,18 +1,23 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { AnalyticsBloc } from './blocs/analytics/analytics_bloc';
 import { AuthBloc } from './blocs/auth/auth_bloc';
 import { InitAuth } from './blocs/auth/auth_event';
 import { LocaleBloc } from './blocs/locale/locale_bloc';
 import { InitLocale } from './blocs/locale/locale_event';
+import { LocaleSet } from './blocs/locale/locale_state';
 import { Utils } from './utils/utils';
 import { services } from './platform/platform';
-import { Provide, ProvideNew, useBloc } from './platform/ui/bloc_provider';
+import { Provide, ProvideNew, useBloc, useWatch } from './platform/ui/bloc_provider';
 import { lazyComponent } from './platform/ui/lazy';
 import { Navigator, ScreenViewObserver, type PageBuilder } from './platform/ui/navigator';
 import { connectBrowserBack, NavigatorView } from './platform/ui/navigator_view';
+import { englishScaffoldLabels, ProvideScaffoldLabels } from './platform/ui/scaffold_labels';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { SplashScreen } from './screens/splash_screen';
+import { fontStack, TextStyles } from './theme/text_styles';
+import { TextType } from './theme/text_type';
+import type { InAppText } from './translations/in_app_text';
 
 /** How long the phone may take to read the SMS code by itself. */
 const PHONE_VERIFICATION_TIMEOUT_MS = 60_000;
@@ -112,10 +117,14 @@ export function App() {
 
   useEffect(() => {
     document.title = 'YarnLoom';
-    const disconnect = connectBrowserBack(navigator);
-    // the page's language follows the chosen locale, for screen readers and hyphenation
+    const disconnect = connectBrowserBack(navigator, window, import.meta.env.BASE_URL);
+    // the page's language follows the chosen locale, for screen readers and hyphenation, and so
+    // does the face of every text that has no role of its own (form fields, fixed texts)
     const subscription = localeBloc.listen((state) => {
-      document.documentElement.lang = Utils.enumToString(state.getLocale());
+      const locale = state.getLocale();
+      const root = document.documentElement;
+      root.lang = Utils.enumToString(locale);
+      root.style.fontFamily = fontStack(TextStyles.get({ locale, type: TextType.body }).fontFamily);
     });
     return () => {
       disconnect();
@@ -124,7 +133,7 @@ export function App() {
   }, [navigator, localeBloc]);
 
   return (
-    <>
+    <LocalizedLabels>
       <NavigatorView
         navigator={navigator}
         onUiError={(error, componentStack) => {
@@ -134,6 +143,48 @@ export function App() {
         }}
       />
       <SnackBarHost />
-    </>
+    </LocalizedLabels>
+  );
+}
+
+type TranslationsModule = typeof import('./translations/translations');
+// the keys by name only: the key table stays out of the start-up code
+const BACK: InAppText = 'back';
+const OPEN_MENU: InAppText = 'open_menu';
+
+/**
+ * Names the scaffolds' back arrow and menu button in the chosen language. The tables are fetched
+ * once a language is chosen (the screens with a scaffold need them then anyway), not with the
+ * start-up code.
+ */
+function LocalizedLabels({ children }: { children?: ComponentChildren }) {
+  const localeState = useWatch(useBloc(LocaleBloc));
+  const locale = localeState.getLocale();
+  const chosen = localeState instanceof LocaleSet;
+  const [tables, setTables] = useState<TranslationsModule | null>(null);
+  useEffect(() => {
+    // the first language choice has no scaffold: its launch does without the tables
+    if (!chosen) return;
+    let live = true;
+    import('./translations/translations').then(
+      (m) => live && setTables(m),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [chosen]);
+  const labels = useMemo(
+    () =>
+      tables && {
+        back: tables.Translations.get(BACK, locale),
+        menu: tables.Translations.get(OPEN_MENU, locale),
+      },
+    [tables, locale],
+  );
+  return (
+    <ProvideScaffoldLabels value={labels ?? englishScaffoldLabels}>
+      {children}
+    </ProvideScaffoldLabels>
   );
 }

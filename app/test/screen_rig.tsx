@@ -37,13 +37,17 @@ export async function mountScreens({
   routes,
   push = [],
   stored = {},
+  beforeMount,
 }: {
   routes: Record<string, PageBuilder>;
   /** Routes pushed above the first one, in order. */
   push?: string[];
   stored?: Record<string, string>;
+  /** Changes the fakes before any machine or screen exists. */
+  beforeMount?: (services: TestServices) => void;
 }): Promise<ScreenRig> {
   const services = installTestServices(stored);
+  beforeMount?.(services);
   const events: ScreenRig['events'] = [];
   const authEvents: string[] = [];
   const previousObserver = EventStateMachine.observer;

@@ -1,8 +1,10 @@
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// A pair first, so that only a surrogate outside a pair is left to the second branch (no
+// look-behind: the older WebKit of the iOS shell refuses a script that holds one).
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
 
 /** `text` with every unpaired UTF-16 surrogate replaced by U+FFFD, as UTF-8 encoding does. */
 export function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD');
+  return text.replace(SURROGATES, (found) => (found.length === 2 ? found : '\uFFFD'));
 }
 
 const ESCAPES: Record<string, string> = {

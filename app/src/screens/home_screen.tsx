@@ -7,6 +7,7 @@ import { LoadStory } from '../blocs/read_story/read_story_event';
 import { StoriesBloc } from '../blocs/stories/stories_bloc';
 import { StoriesLoaded } from '../blocs/stories/stories_state';
 import { Locale } from '../models/locale';
+import { takeLaunchLink } from '../platform/app_links/app_links';
 import { Utils } from '../utils/utils';
 import { services } from '../platform/platform';
 import { feedShown } from '../platform/service_worker';
@@ -59,7 +60,7 @@ function parseDeepLink(
   try {
     const urlSegment = storySegmentOf(link);
     if (urlSegment === null) return;
-    pushReader(navigator, blocs, (bloc) => bloc.add(new LoadStory(urlSegment)));
+    pushReader(navigator, blocs, (bloc) => bloc.add(new LoadStory(urlSegment)), urlSegment);
   } catch {
     // a link that cannot be read opens nothing
   }
@@ -84,7 +85,8 @@ export function HomeScreen() {
     return () => subscription.cancel();
   }, [storiesBloc, localeBloc]);
 
-  // initUniLinks: the launch link first, then the links that arrive while the screen exists
+  // initUniLinks: the launch link first (once per run), then the links that arrive while the
+  // screen exists
   useEffect(() => {
     const blocs = { analyticsBloc, storiesBloc };
     const appLinks = services().appLinks;
@@ -92,7 +94,7 @@ export function HomeScreen() {
     let linkSubscription: (() => void) | null = null;
     const initUniLinks = async () => {
       try {
-        const initial = await appLinks.getInitialLink();
+        const initial = await takeLaunchLink(appLinks);
         if (live && initial) parseDeepLink(navigator, blocs, initial);
       } catch {
         // a platform failure or an unreadable launch link is ignored

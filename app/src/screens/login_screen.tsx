@@ -38,6 +38,7 @@ import { textCss, useLocale } from '../widgets/locale_hooks';
 import { OutlineTextFormField } from '../widgets/outline_text_form_field';
 import { TextEditingController, useTextController } from '../widgets/text_editing_controller';
 import { ThemeIcon } from '../widgets/theme_icon';
+import { rem } from '../theme/sizes';
 
 /** The longest name the backend takes, in characters. */
 const MAX_NAME_LENGTH = 100;
@@ -335,7 +336,7 @@ export function LoginScreen({ phoneAuth, timeoutMs }: { phoneAuth: PhoneAuth; ti
         <LoadingIndicator text="" />
       ) : (
         <div class="yl-scroll">
-          <div style={{ padding: '16px' }}>{form}</div>
+          <div style={{ padding: rem(16) }}>{form}</div>
         </div>
       )}
     </Scaffold>
@@ -356,7 +357,13 @@ function LoginForm({
   const t = (key: InAppText) => Translations.get(key, locale);
   return (
     <Form form={_loginFormKey}>
-      <p style={{ ...textCss(locale, TextType.body), color: cssColor(Black54), margin: '0 0 8px' }}>
+      <p
+        style={{
+          ...textCss(locale, TextType.body),
+          color: cssColor(Black54),
+          margin: `0 0 ${rem(8)}`,
+        }}
+      >
         {t(InAppText.share_your_story)}
       </p>
       <OutlineTextFormField
@@ -407,9 +414,9 @@ function VerifyOtpForm({
       <h2
         style={{
           fontWeight: 600,
-          fontSize: '20px',
+          fontSize: rem(20),
           color: cssColor(Black87),
-          margin: '0 0 8px',
+          margin: `0 0 ${rem(8)}`,
         }}
       >
         {phoneNumber}

@@ -18,6 +18,7 @@ import { FilledButton } from '../widgets/filled_button';
 import { HollowButton } from '../widgets/hollow_button';
 import { textCss, useLocale } from '../widgets/locale_hooks';
 import { ThemeIcon } from '../widgets/theme_icon';
+import { rem } from '../theme/sizes';
 
 const PERSON = 0xe80f;
 const PHONE = 0xe812;
@@ -78,7 +79,7 @@ export function ProfileScreen() {
     }
   });
   const body = textCss(locale, TextType.body);
-  const row = { display: 'flex', alignItems: 'center', gap: '16px', margin: '8px 0' };
+  const row = { display: 'flex', alignItems: 'center', gap: rem(16), margin: `${rem(8)} 0` };
 
   return (
     <Scaffold
@@ -89,7 +90,7 @@ export function ProfileScreen() {
       }
     >
       <div class="yl-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '16px' }}>
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: rem(16) }}>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <ThemeIcon codePoint={PERSON} size={64} />
           </div>
@@ -112,8 +113,8 @@ export function ProfileScreen() {
               flexDirection: 'column',
               justifyContent: 'flex-end',
               alignItems: 'stretch',
-              gap: '12px',
-              marginTop: '24px',
+              gap: rem(12),
+              marginTop: rem(24),
             }}
           >
             <FilledButton

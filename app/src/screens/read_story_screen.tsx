@@ -12,7 +12,7 @@ import { settings } from '../settings';
 import { useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { FadeInImage } from '../platform/ui/controls';
 import { useNavigator } from '../platform/ui/navigator_view';
-import { FloatingButton } from '../platform/ui/scaffold';
+import { FloatingButton, Scaffold } from '../platform/ui/scaffold';
 import { Gold, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
@@ -21,7 +21,7 @@ import { Utils } from '../utils/utils';
 import { FailureNotice, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
-import { textCss, useLocale } from '../widgets/locale_hooks';
+import { storyLocale, textCss, useLocale } from '../widgets/locale_hooks';
 import { TagChips } from '../widgets/tag_chips';
 import { ThemeIcon } from '../widgets/theme_icon';
 
@@ -59,7 +59,10 @@ function _shareOnWhatsapp({
   Utils.shareToWhatsapp(shareMessage(story, settings.siteBaseUrl), '').catch(() => {});
 }
 
-/** One story in full, opened from a card or a link; no app bar, back returns below. */
+/**
+ * One story in full, opened from a card or a link. Its bar holds only the back arrow, which
+ * returns below as the system back action does (where there is one: not in every shell).
+ */
 export function ReadStoryScreen() {
   const bloc = useBloc(ReadStoryBloc);
   const state = useWatch(bloc);
@@ -98,19 +101,31 @@ export function ReadStoryScreen() {
     );
   }
   return (
-    <div class="yl-body">
-      <main class="yl-body">{body}</main>
-      {share}
-    </div>
+    <Scaffold backButton floatingButton={share ?? undefined}>
+      {body}
+    </Scaffold>
   );
 }
 
-function CreditLine({ label, user, locale }: { label: string; user: User | null; locale: Locale }) {
-  const name = user?.name ?? Translations.get(InAppText.anonymous, locale);
+function CreditLine({
+  label,
+  user,
+  locale,
+  ownLocale,
+}: {
+  label: string;
+  user: User | null;
+  locale: Locale;
+  /** The story's language, in which a name is written. */
+  ownLocale: Locale;
+}) {
+  const name = user?.name ?? null;
   return (
     <p class="yl-credit">
       <span style={textCss(locale, TextType.date)}>{label}: </span>
-      <span style={textCss(locale, TextType.tags)}>{name}</span>
+      <span style={textCss(name === null ? locale : ownLocale, TextType.tags)}>
+        {name ?? Translations.get(InAppText.anonymous, locale)}
+      </span>
     </p>
   );
 }
@@ -118,11 +133,13 @@ function CreditLine({ label, user, locale }: { label: string; user: User | null;
 function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
   const navigator = useNavigator();
   const authBloc = useBloc(AuthBloc);
+  // the story's own words are set in its language's face; the app's texts in the app's
+  const own = storyLocale(story, locale);
   return (
     <article class="yl-scroll yl-reader">
       <FadeInImage src={story.images.cover ?? ''} width="100%" height={320} />
       <div class="yl-reader-column">
-        <h1 class="yl-reader-title" style={textCss(locale, TextType.title)}>
+        <h1 class="yl-reader-title" style={textCss(own, TextType.title)}>
           {story.title}
         </h1>
         <TagChips story={story} />
@@ -130,13 +147,15 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
           label={Translations.get(InAppText.author, locale)}
           user={story.author}
           locale={locale}
+          ownLocale={own}
         />
         <CreditLine
           label={Translations.get(InAppText.editor, locale)}
           user={story.editor}
           locale={locale}
+          ownLocale={own}
         />
-        <div class="yl-reader-content" style={textCss(locale, TextType.body)}>
+        <div class="yl-reader-content" style={textCss(own, TextType.body)}>
           {storyText(story.content)}
         </div>
         <hr class="yl-divider" />
@@ -155,7 +174,6 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
         <p class="yl-reader-disclaimer" style={textCss(locale, TextType.date)}>
           {Translations.get(InAppText.story_disclaimer, locale)}
         </p>
-        <div style={{ height: '72px' }} />
       </div>
     </article>
   );

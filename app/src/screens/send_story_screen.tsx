@@ -11,7 +11,7 @@ import type { Navigator } from '../platform/ui/navigator';
 import { useBackHook, useNavigator } from '../platform/ui/navigator_view';
 import { Scaffold } from '../platform/ui/scaffold';
 import { showSnackBar } from '../platform/ui/snack_bar';
-import { Black, cssColor, Gold, White } from '../theme/text_styles';
+import { Black, cssColor, fontStack, Gold, TextStyles, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -21,6 +21,7 @@ import { textCss, useLocale } from '../widgets/locale_hooks';
 import { SelectAuthor, type SelectAuthorKey } from '../widgets/select_author';
 import { TextEditingController, useTextController } from '../widgets/text_editing_controller';
 import { ThemeIcon } from '../widgets/theme_icon';
+import { rem } from '../theme/sizes';
 
 const AGREEMENT_BLUE = 0xff2196f3;
 /** The longest story the backend takes, in UTF-16 units, which never exceed its characters. */
@@ -74,7 +75,7 @@ function _confirmSend(navigator: Navigator, bloc: SendStoryBloc, locale: Locale)
         </>
       }
     >
-      <p style={{ margin: 0, fontSize: '16px', lineHeight: 1.4 }}>
+      <p style={{ margin: 0, fontSize: rem(16), lineHeight: 1.4 }}>
         <span style={{ color: cssColor(Black) }}>By submitting this you're agreeing to our </span>
         <button
           type="button"
@@ -133,10 +134,11 @@ function StoryField({ locale, error }: { locale: Locale; error: boolean }) {
           overflow: 'hidden',
           border: 0,
           outline: 0,
-          padding: '8px 0',
+          padding: `${rem(8)} 0`,
           background: 'transparent',
-          fontFamily: 'system-ui, sans-serif',
-          fontSize: '18px',
+          // the app's faces, the locale's first: whatever script is typed has its letters
+          fontFamily: fontStack(TextStyles.get({ locale, type: TextType.body }).fontFamily),
+          fontSize: rem(18),
           lineHeight: 1.1,
           color: cssColor(Black),
           caretColor: cssColor(Gold),
@@ -154,7 +156,7 @@ function StoryField({ locale, error }: { locale: Locale; error: boolean }) {
 function _composeStoryForm(locale: Locale, storyError: boolean) {
   return (
     <div class="yl-scroll">
-      <div style={{ padding: '16px 16px 96px' }}>
+      <div style={{ padding: rem(16) }}>
         <div style={textCss(locale, TextType.body)}>
           {Translations.get(InAppText.select_author, locale)}
         </div>
@@ -214,10 +216,11 @@ export function SendStoryScreen() {
             style={{
               background: cssColor(Gold),
               width: 'auto',
-              height: '48px',
-              borderRadius: '24px',
-              padding: '0 20px',
-              gap: '8px',
+              height: 'auto',
+              minHeight: rem(48),
+              borderRadius: rem(24),
+              padding: `${rem(8)} ${rem(20)}`,
+              gap: rem(8),
             }}
             onClick={() => {
               if (!storyAccepted(_storyController.text)) {

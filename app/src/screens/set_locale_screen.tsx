@@ -7,7 +7,8 @@ import type { Language } from '../models/language';
 import type { Locale } from '../models/locale';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { Wrap } from '../platform/ui/controls';
-import { useNavigator } from '../platform/ui/navigator_view';
+import { useBackHook, useNavigator, usePage } from '../platform/ui/navigator_view';
+import { BackArrowBar } from '../platform/ui/back_arrow';
 import { nameFontFamily } from '../theme/name_faces';
 import { Gold, TextStyles } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
@@ -15,6 +16,17 @@ import { InAppText } from '../translations/in_app_text';
 import { FailureNotice, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
+import { rem } from '../theme/sizes';
+
+/** What the side menu tells the language screen it opens. */
+export interface SetLocaleArgs {
+  /** Opened from the feed's menu: back returns to the feed. */
+  fromMenu: boolean;
+}
+
+export function isOpenedFromMenu(args: unknown): boolean {
+  return typeof args === 'object' && args !== null && (args as SetLocaleArgs).fromMenu === true;
+}
 
 /** The `/SetLocale` route: a new `LanguagesBloc`, handed `LoadLanguages` at once. */
 export function SetLocaleRoute() {
@@ -31,12 +43,34 @@ export function SetLocaleRoute() {
   );
 }
 
-/** One button per language of the backend's list, each name in its own script. */
+/**
+ * One button per language of the backend's list, each name in its own script. On a first launch
+ * there is nothing to go back to and the screen is only the list; opened from the menu, it has a
+ * bar with a back arrow, and back (the arrow, the phone's or the browser's) opens the feed again
+ * in place of this screen, as the feed had been replaced by it.
+ */
 export function SelectLanguageScreen() {
+  const navigator = useNavigator();
+  const fromMenu = isOpenedFromMenu(usePage().args);
+  useBackHook(() => {
+    if (!fromMenu) return false;
+    navigator.replaceNamed('/Home');
+    return true;
+  });
+  if (!fromMenu) {
+    return (
+      <main class="yl-body">
+        <LanguageChips />
+      </main>
+    );
+  }
   return (
-    <main class="yl-body">
-      <LanguageChips />
-    </main>
+    <div class="yl-body">
+      <BackArrowBar />
+      <main class="yl-body">
+        <LanguageChips />
+      </main>
+    </div>
   );
 }
 
@@ -67,8 +101,8 @@ function LanguageChips() {
   }
   if (!(state instanceof LanguagesLoaded)) return <LoadingIndicator text="" />;
   return (
-    <div class="yl-center yl-scroll" style={{ padding: '16px' }}>
-      <Wrap spacing={12} runSpacing={12} justify="center">
+    <div class="yl-scroll yl-scroll-centered">
+      <Wrap spacing={12} runSpacing={12} justify="center" style={{ padding: rem(16) }}>
         {state.languages.map((language, i) => {
           // an entry the app cannot set as its locale is left out rather than breaking the list
           const locale = localeOf(language);

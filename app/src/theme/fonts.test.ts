@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { Locale } from '../models/locale';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
-import { TextStyles } from './text_styles';
+import { fontStack, TextStyles } from './text_styles';
 import { TextType } from './text_type';
 
 interface Face {
@@ -86,6 +86,31 @@ describe('fonts.css', () => {
       }
       expect([...uncovered], `${locale.name} in ${fontFamily}`).toEqual([]);
     }
+  });
+
+  it('covers the texts of every language with the font stack of every style', () => {
+    // whatever the locale, a text of any other language (a name, a story shared from it) finds
+    // its letters in the app's faces rather than in fonts a phone may not have
+    const everyText = Locale.values.flatMap((locale) =>
+      InAppText.values.map((key) => Translations.get(key, locale)),
+    );
+    const gaps = new Set<string>();
+    for (const locale of [undefined, ...Locale.values]) {
+      for (const type of TextType.values) {
+        const stack = fontStack(TextStyles.get({ locale, type }).fontFamily)
+          .split(', ')
+          .map((name) => name.replace(/^"|"$/g, ''));
+        const stackFaces = faces.filter((f) => stack.includes(f.family));
+        for (const text of everyText) {
+          for (const ch of text) {
+            if (!stackFaces.some((face) => covers(face, ch))) {
+              gaps.add(`${locale?.name ?? 'none'} ${type}: U+${ch.codePointAt(0)!.toString(16)}`);
+            }
+          }
+        }
+      }
+    }
+    expect([...gaps]).toEqual([]);
   });
 
   it('covers the product name with the logo face', () => {

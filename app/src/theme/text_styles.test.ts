@@ -10,6 +10,8 @@ import {
   TextStyles,
   White,
   cssColor,
+  FontFamily,
+  fontStack,
   toCss,
   type TextStyle,
 } from './text_styles';
@@ -117,11 +119,49 @@ describe('cssColor', () => {
   });
 });
 
+const allFaces = '"MerriWeather", "Karma", "HindSiliguri", "Kedage", "HindMadurai", "HindGuntur"';
+
+describe('fontStack', () => {
+  it.each([
+    [
+      'Kedage',
+      '"Kedage", "MerriWeather", "Karma", "HindSiliguri", "HindMadurai", "HindGuntur", sans-serif',
+    ],
+    ['MerriWeather', `${allFaces}, serif`],
+    [
+      'Karma',
+      '"Karma", "MerriWeather", "HindSiliguri", "Kedage", "HindMadurai", "HindGuntur", serif',
+    ],
+    ['LobsterTwo', `"LobsterTwo", ${allFaces}, cursive`],
+  ])('puts %s first, then the face of every other script', (family, stack) => {
+    expect(fontStack(family)).toBe(stack);
+  });
+
+  it('names a face of every script after any family, each once', () => {
+    for (const family of [...Object.values(FontFamily), 'Some "odd" family']) {
+      const names = fontStack(family).split(', ').slice(0, -1);
+      expect(new Set(names).size, family).toBe(names.length);
+      for (const face of [
+        'MerriWeather',
+        'Karma',
+        'HindSiliguri',
+        'Kedage',
+        'HindMadurai',
+        'HindGuntur',
+      ]) {
+        expect(names, family).toContain(`"${face}"`);
+      }
+    }
+    expect(fontStack('Some "odd" family').split(', ')[0]).toBe('"Some \\"odd\\" family"');
+    expect(fontStack('constructor').endsWith(', sans-serif')).toBe(true);
+  });
+});
+
 describe('toCss', () => {
-  it('quotes the family, adds a generic one and writes sizes in px', () => {
+  it('gives the font stack led by the family, and sizes in rem', () => {
     expect(toCss(TextStyles.get({ locale: Locale.kn, type: TextType.tags }))).toStrictEqual({
-      fontFamily: '"Kedage", sans-serif',
-      fontSize: '14px',
+      fontFamily: fontStack('Kedage'),
+      fontSize: '0.875rem',
       fontWeight: 400,
       fontStyle: 'normal',
       color: 'rgba(0, 0, 0, 0.541)',
@@ -132,13 +172,14 @@ describe('toCss', () => {
   it('sets the line height to normal when the style has none, as it is inherited', () => {
     const css = toCss(TextStyles.get({ locale: Locale.en, type: TextType.title }));
     expect(css).toMatchObject({ lineHeight: 'normal', fontStyle: 'italic', fontWeight: 700 });
-    expect(css.fontFamily).toBe('"MerriWeather", serif');
+    expect(css.fontFamily).toBe(`${allFaces}, serif`);
+    expect(css.fontSize).toBe('1.625rem');
   });
 
   it('adds letter spacing only when a caller set it', () => {
     const base = TextStyles.get({ locale: Locale.en, type: TextType.splash });
     expect(toCss(base)).not.toHaveProperty('letterSpacing');
-    expect(toCss({ ...base, letterSpacing: 1.5 }).letterSpacing).toBe('1.5px');
+    expect(toCss({ ...base, letterSpacing: 2 }).letterSpacing).toBe('0.125rem');
   });
 
   it('styles an element that Preact renders', () => {
@@ -146,8 +187,8 @@ describe('toCss', () => {
     const css = toCss(TextStyles.get({ locale: Locale.kn, type: TextType.date }));
     render(h('span', { style: css }, 'x'), root);
     const span = root.querySelector('span')!;
-    expect(span.style.fontFamily).toContain('Kedage');
-    expect(span.style.fontSize).toBe('12px');
+    expect(span.style.fontFamily).toMatch(/^"?Kedage"?, /);
+    expect(span.style.fontSize).toBe('0.75rem');
     expect(span.style.fontWeight).toBe('400');
     expect(span.style.lineHeight).toBe('0.85');
   });

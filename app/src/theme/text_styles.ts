@@ -1,5 +1,6 @@
 import type { JSX } from 'preact';
 import { Locale } from '../models/locale';
+import { rem } from './sizes';
 import { TextType } from './text_type';
 
 /** The accent colour (ARGB): buttons, app-bar titles, icons, the product name. */
@@ -219,25 +220,52 @@ const genericFamily: Readonly<Record<string, string>> = {
   [FontFamily.LobsterTwo]: 'cursive',
 };
 
+/** One face per script, in the order of the locales; Hindi and Marathi share theirs. */
+const scriptFamilies: readonly FontFamily[] = [
+  FontFamily.MerriWeather,
+  FontFamily.Karma,
+  FontFamily.HindSiliguri,
+  FontFamily.Kedage,
+  FontFamily.HindMadurai,
+  FontFamily.HindGuntur,
+];
+
+const quote = (family: string) => `"${family.replace(/["\\]/g, '\\$&')}"`;
+
 /**
- * A style as the `style` property of an element. The family is quoted and followed by a generic
- * family that serves until the face has loaded (or if it never does). A style without a line
- * height gets "normal" rather than nothing: line-height is inherited, and an unset one would take
- * the parent's.
+ * The CSS font-family list of a style whose face is `family`: that face first, then the face of
+ * every other script, then a generic family. A phone often has no font for a script other than
+ * its own language's, so any text (a name, a pasted line, a story shared from another language)
+ * finds its letters among the app's own faces. Every face declares the characters it has
+ * (unicode-range), and a browser fetches a face only for characters that the faces before it
+ * lack: a text in one script costs the files of that script's face and nothing more.
+ */
+export function fontStack(family: string): string {
+  const others = scriptFamilies.filter((f) => f !== family);
+  const generic = Object.prototype.hasOwnProperty.call(genericFamily, family)
+    ? genericFamily[family]
+    : undefined;
+  return [family, ...others]
+    .map(quote)
+    .concat(generic ?? 'sans-serif')
+    .join(', ');
+}
+
+/**
+ * A style as the `style` property of an element. The family leads its font stack (above); the
+ * generic family at its end serves until a face has loaded. Sizes are in rem, so they follow the
+ * reader's text-size setting. A style without a line height gets "normal" rather than nothing:
+ * line-height is inherited, and an unset one would take the parent's.
  */
 export function toCss(style: TextStyle): JSX.CSSProperties {
-  const quoted = `"${style.fontFamily.replace(/["\\]/g, '\\$&')}"`;
-  const generic = Object.hasOwn(genericFamily, style.fontFamily)
-    ? genericFamily[style.fontFamily]
-    : 'sans-serif';
   const css: JSX.CSSProperties = {
-    fontFamily: `${quoted}, ${generic}`,
-    fontSize: `${style.fontSize}px`,
+    fontFamily: fontStack(style.fontFamily),
+    fontSize: rem(style.fontSize),
     fontWeight: style.fontWeight,
     fontStyle: style.fontStyle,
     color: cssColor(style.color),
     lineHeight: style.lineHeight ?? 'normal',
   };
-  if (style.letterSpacing !== undefined) css.letterSpacing = `${style.letterSpacing}px`;
+  if (style.letterSpacing !== undefined) css.letterSpacing = rem(style.letterSpacing);
   return css;
 }

@@ -46,6 +46,9 @@ export const InAppText = Object.freeze({
   verification_failed: 'verification_failed',
   logout_failed: 'logout_failed',
   story_error: 'story_error',
+  // The names of the icon-only buttons, which a screen reader says and a long press shows.
+  open_menu: 'open_menu',
+  back: 'back',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -90,6 +93,8 @@ export const InAppText = Object.freeze({
     'verification_failed',
     'logout_failed',
     'story_error',
+    'open_menu',
+    'back',
   ] as const),
 });
 

@@ -8,9 +8,9 @@ const everyPair = Locale.values.flatMap((locale) =>
 );
 
 describe('Translations.get', () => {
-  it('has 42 distinct keys, each its own name', () => {
-    expect(InAppText.values).toHaveLength(42);
-    expect(new Set(InAppText.values).size).toBe(42);
+  it('has 44 distinct keys, each its own name', () => {
+    expect(InAppText.values).toHaveLength(44);
+    expect(new Set(InAppText.values).size).toBe(44);
     for (const key of InAppText.values) expect(InAppText[key]).toBe(key);
   });
 
@@ -100,6 +100,21 @@ describe('Translations.get', () => {
     );
     expect(naming).toEqual(Locale.values.filter((locale) => locale !== Locale.hi));
   });
+
+  it.each(Locale.values.map((locale) => [locale.name, locale] as const))(
+    'gives the icon buttons six different names in %s',
+    (_name, locale) => {
+      const names = [
+        InAppText.open_menu,
+        InAppText.back,
+        InAppText.login,
+        InAppText.my_profile,
+        InAppText.write_story,
+        InAppText.share_on_whatsapp,
+      ].map((key) => Translations.get(key, locale));
+      expect(new Set(names).size).toBe(names.length);
+    },
+  );
 
   it('keeps the terms title in English in every language', () => {
     for (const locale of Locale.values) {

@@ -166,6 +166,9 @@ const english: Table = {
   about: 'About Us',
   terms: 'Submission Terms',
   ...englishFailures,
+  // names of the icon-only buttons
+  open_menu: 'Open menu',
+  back: 'Back',
 };
 
 const hindi: Table = {
@@ -200,6 +203,9 @@ const hindi: Table = {
   about: 'हमारे बारे में',
   terms: 'Submission Terms',
   ...hindiFailures,
+  // names of the icon-only buttons
+  open_menu: 'मेन्यू खोलें',
+  back: 'वापस जाएँ',
 };
 
 const bengali: Table = {
@@ -234,6 +240,9 @@ const bengali: Table = {
   about: 'আমাদের সম্পর্কে',
   terms: 'Submission Terms',
   ...bengaliFailures,
+  // names of the icon-only buttons
+  open_menu: 'মেনু খুলুন',
+  back: 'ফিরে যান',
 };
 
 const marathi: Table = {
@@ -268,6 +277,9 @@ const marathi: Table = {
   about: 'आमच्याबद्दल',
   terms: 'Submission Terms',
   ...marathiFailures,
+  // names of the icon-only buttons
+  open_menu: 'मेनू उघडा',
+  back: 'मागे जा',
 };
 
 const kannada: Table = {
@@ -302,6 +314,9 @@ const kannada: Table = {
   about: 'ನಮ್ಮ ಬಗ್ಗೆ',
   terms: 'Submission Terms',
   ...kannadaFailures,
+  // names of the icon-only buttons
+  open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
+  back: 'ಹಿಂದಕ್ಕೆ',
 };
 
 const tamil: Table = {
@@ -336,6 +351,9 @@ const tamil: Table = {
   about: 'எங்களை பற்றி',
   terms: 'Submission Terms',
   ...tamilFailures,
+  // names of the icon-only buttons
+  open_menu: 'மெனுவைத் திற',
+  back: 'பின் செல்',
 };
 
 // Three Telugu texts carry a ZERO WIDTH NON-JOINER (written \u200c) after a virama: it keeps
@@ -372,6 +390,9 @@ const telugu: Table = {
   about: 'మా గురించి',
   terms: 'Submission Terms',
   ...teluguFailures,
+  // names of the icon-only buttons
+  open_menu: 'మెనూ తెరవండి',
+  back: 'వెనుకకు',
 };
 
 const tableByLocale: ReadonlyMap<Locale, Table> = new Map<Locale, Table>([
@@ -398,6 +419,6 @@ export class Translations {
     const table: Readonly<Record<string, string>> =
       (locale == null ? undefined : tableByLocale.get(locale)) ?? english;
     // Own keys only, so a name such as 'constructor' finds nothing.
-    return Object.hasOwn(table, key) ? table[key] : undefined;
+    return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
   }
 }

@@ -1,6 +1,7 @@
 import type { Locale } from '../models/locale';
 import { TextType } from '../theme/text_type';
 import { textCss } from './locale_hooks';
+import { rem } from '../theme/sizes';
 
 /** A flat action of a dialog: its label in the locale's button style, no outline or fill. */
 export function DialogTextButton({
@@ -20,10 +21,10 @@ export function DialogTextButton({
         ...textCss(locale, TextType.button),
         background: 'none',
         border: 0,
-        borderRadius: '4px',
-        minHeight: '36px',
-        minWidth: '64px',
-        padding: '0 8px',
+        borderRadius: rem(4),
+        minHeight: rem(36),
+        minWidth: rem(64),
+        padding: `0 ${rem(8)}`,
         cursor: 'pointer',
       }}
       onClick={onPressed}
@@ -35,5 +36,5 @@ export function DialogTextButton({
 
 /** The title of a dialog, in the locale's face. */
 export function dialogTitleCss(locale: Locale) {
-  return { ...textCss(locale, TextType.body), fontSize: '20px', fontWeight: 500 };
+  return { ...textCss(locale, TextType.body), fontSize: rem(20), fontWeight: 500 };
 }

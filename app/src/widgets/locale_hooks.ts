@@ -1,8 +1,10 @@
 import { LocaleBloc } from '../blocs/locale/locale_bloc';
 import type { Locale } from '../models/locale';
+import type { Story } from '../models/story';
 import { useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { TextStyles, toCss } from '../theme/text_styles';
 import type { TextType } from '../theme/text_type';
+import { Utils } from '../utils/utils';
 import type { JSX } from 'preact';
 
 /**
@@ -17,4 +19,18 @@ export function useLocale(): Locale {
 /** The CSS of a text role in a locale. */
 export function textCss(locale: Locale | null, type: TextType): JSX.CSSProperties {
   return toCss(TextStyles.get({ locale, type }));
+}
+
+/**
+ * The locale whose styles a story's own texts (title, tags, names, content) are set in: the
+ * story's language, so a story shared from another language is drawn in its own script's face
+ * and proportions; the app's locale when the story names none the app knows.
+ */
+export function storyLocale(story: Story, appLocale: Locale): Locale {
+  if (story.locale === null) return appLocale;
+  try {
+    return Utils.getLocaleFromString(story.locale);
+  } catch {
+    return appLocale;
+  }
 }

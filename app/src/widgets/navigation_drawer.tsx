@@ -30,7 +30,7 @@ export function NavigationDrawer() {
       codePoint={0xe80e}
       text={Translations.get(InAppText.languages, locale)}
       style={button}
-      onTap={() => navigator.replaceNamed('/SetLocale')}
+      onTap={() => navigator.replaceNamed('/SetLocale', { args: { fromMenu: true } })}
     />,
     <DrawerItem
       key="about"

@@ -8,6 +8,7 @@ import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
 import { textCss } from './locale_hooks';
 import { ThemeIcon } from './theme_icon';
+import { rem } from '../theme/sizes';
 
 /** What the screen reads from the chooser on screen. */
 export interface SelectAuthorState {
@@ -39,7 +40,7 @@ export function SelectAuthor({
     };
   }, [selectAuthorKey, authorType]);
   return (
-    <div style={{ display: 'flex', gap: '12px', flexWrap: 'wrap', margin: '8px 0' }}>
+    <div style={{ display: 'flex', gap: rem(12), flexWrap: 'wrap', margin: `${rem(8)} 0` }}>
       <_AuthorChoiceChip
         codePoint={0xe80f}
         label={Translations.get(InAppText.my_profile, locale)}
@@ -76,15 +77,15 @@ function _AuthorChoiceChip({
     <Chip
       selected={selected}
       onClick={onSelected}
-      style={{ background: cssColor(selected ? Gold : Black38), gap: '8px', paddingLeft: '4px' }}
+      style={{ background: cssColor(selected ? Gold : Black38), gap: rem(8), paddingLeft: rem(4) }}
     >
       <span
         style={{
           display: 'inline-flex',
           alignItems: 'center',
           justifyContent: 'center',
-          width: '28px',
-          height: '28px',
+          width: rem(28),
+          height: rem(28),
           borderRadius: '50%',
           background: 'rgba(0, 0, 0, 0.2)',
         }}

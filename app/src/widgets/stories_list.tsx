@@ -15,7 +15,7 @@ import { useNavigator } from '../platform/ui/navigator_view';
 import { TextType } from '../theme/text_type';
 import { FailureNotice, NoticeRow, useRetry } from './failure_notice';
 import { LoadingIndicator } from './loading_indicator';
-import { textCss, useLocale } from './locale_hooks';
+import { storyLocale, textCss, useLocale } from './locale_hooks';
 import { TagChips } from './tag_chips';
 
 const ReadStoryScreen = lazyComponent(() =>
@@ -25,26 +25,36 @@ const ReadStoryScreen = lazyComponent(() =>
 /** Distance from the end, in pixels, at which the next page is asked for. */
 const END_THRESHOLD = 100;
 
+/** The app's own web address of a story: its segment under the app's root. */
+export function storyAddress(urlSegment: string): string {
+  return import.meta.env.BASE_URL + encodeURIComponent(urlSegment);
+}
+
 /**
  * Pushes the reader as an unnamed page that owns a new `ReadStoryBloc`, handed `first` right
- * after it is created and disposed with the page.
+ * after it is created and disposed with the page. The page has the story's address.
  */
 export function pushReader(
   navigator: Navigator,
   blocs: { analyticsBloc: AnalyticsBloc; storiesBloc: StoriesBloc },
   first: (bloc: ReadStoryBloc) => void,
+  urlSegment: string | null,
 ): void {
-  navigator.push(() => (
-    <ProvideNew
-      create={() => {
-        const bloc = new ReadStoryBloc(blocs);
-        first(bloc);
-        return bloc;
-      }}
-    >
-      <ReadStoryScreen />
-    </ProvideNew>
-  ));
+  const address = urlSegment ? storyAddress(urlSegment) : null;
+  navigator.push(
+    () => (
+      <ProvideNew
+        create={() => {
+          const bloc = new ReadStoryBloc(blocs);
+          first(bloc);
+          return bloc;
+        }}
+      >
+        <ReadStoryScreen />
+      </ProvideNew>
+    ),
+    { address },
+  );
 }
 
 /**
@@ -125,13 +135,16 @@ export function StoriesListItem({ story }: { story: Story }) {
       type="button"
       class="yl-card yl-ink"
       onClick={() =>
-        pushReader(navigator, { analyticsBloc, storiesBloc }, (bloc) =>
-          bloc.add(new OpenStory(story)),
+        pushReader(
+          navigator,
+          { analyticsBloc, storiesBloc },
+          (bloc) => bloc.add(new OpenStory(story)),
+          story.urlSegment,
         )
       }
     >
       <div class="yl-card-top">
-        <span class="yl-card-title" style={textCss(locale, TextType.headline)}>
+        <span class="yl-card-title" style={textCss(storyLocale(story, locale), TextType.headline)}>
           {story.title}
         </span>
         <FadeInImage src={story.images.cover ?? ''} width={120} height={120} />

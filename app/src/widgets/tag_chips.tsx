@@ -1,11 +1,14 @@
 import type { Story } from '../models/story';
 import { Wrap } from '../platform/ui/controls';
 import { TextType } from '../theme/text_type';
-import { textCss, useLocale } from './locale_hooks';
+import { storyLocale, textCss, useLocale } from './locale_hooks';
 
-/** The story's tags as "#name", left to right, wrapped as needed; not interactive. */
+/**
+ * The story's tags as "#name", left to right, wrapped as needed; not interactive. Tag names are
+ * the story's own words, so they take the tags style of the story's language.
+ */
 export function TagChips({ story }: { story: Story }) {
-  const locale = useLocale();
+  const locale = storyLocale(story, useLocale());
   const css = textCss(locale, TextType.tags);
   return (
     <Wrap spacing={8} runSpacing={4}>

@@ -8,3 +8,17 @@ export interface AppLinks {
    */
   listen(onLink: (link: string | null) => void, onError?: (error: unknown) => void): () => void;
 }
+
+const launchLinkTaken = new WeakSet<AppLinks>();
+
+/**
+ * The launch link for the first asker of this run, nothing for any later one. The platform
+ * keeps answering with the same launch link for as long as the process lives, but it opened the
+ * app once: a home screen built later (after another language was chosen, say) must not open
+ * that story again.
+ */
+export async function takeLaunchLink(appLinks: AppLinks): Promise<string | null> {
+  if (launchLinkTaken.has(appLinks)) return null;
+  launchLinkTaken.add(appLinks);
+  return appLinks.getInitialLink();
+}

@@ -2,7 +2,8 @@ import type { AppLinks } from './app_links';
 
 /**
  * Links on the web: the address the app was opened with is its launch link. Once read, the
- * address bar is set back to the app's root, so a reload opens the feed and not the story again.
+ * address bar is set back to the app's root; the story the link opens puts its own address back
+ * while it is open (see `connectBrowserBack`), and closing it leaves the feed's.
  * A browser tab receives no later links; the native shell feeds those through its own adapter.
  */
 export class WebAppLinks implements AppLinks {

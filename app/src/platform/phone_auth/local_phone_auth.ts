@@ -63,7 +63,7 @@ function idTokenOf(reply: Reply, now: number): NonNullable<Session['idToken']> {
 
 function errorOf(status: number, body: unknown): PhoneAuthError {
   const code = (body as { error?: { code?: unknown } } | null)?.error?.code;
-  if (typeof code === 'string' && Object.hasOwn(messages, code)) {
+  if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(messages, code)) {
     return new PhoneAuthError(code, messages[code] as string);
   }
   if (status === 429) return errorOf(status, { error: { code: 'too-many-requests' } });

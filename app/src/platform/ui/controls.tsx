@@ -1,5 +1,6 @@
 import { createContext, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useEffect, useId, useRef, useState } from 'preact/hooks';
+import { rem } from '../../theme/sizes';
 
 /** Children left to right, wrapped onto further rows as needed. */
 export function Wrap({
@@ -19,8 +20,8 @@ export function Wrap({
     <div
       class="yl-wrap"
       style={{
-        columnGap: `${spacing}px`,
-        rowGap: `${runSpacing}px`,
+        columnGap: rem(spacing),
+        rowGap: rem(runSpacing),
         justifyContent: justify,
         ...style,
       }}

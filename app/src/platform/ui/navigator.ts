@@ -37,7 +37,19 @@ export class RouteEntry implements RouteInfo {
     readonly isPage: boolean,
     readonly build: PageBuilder,
     readonly complete: (result: unknown) => void = () => {},
+    /** What the opener told the page (for example where it was opened from). */
+    readonly args: unknown = undefined,
+    /**
+     * The web address of what the page shows, for pages that have one of their own (a story);
+     * see `connectBrowserHistory`.
+     */
+    readonly address: string | null = null,
   ) {}
+}
+
+export interface PushOptions {
+  args?: unknown;
+  address?: string | null;
 }
 
 export interface NavigatorOptions {
@@ -85,18 +97,18 @@ export class Navigator {
     return () => this._listeners.delete(listener);
   }
 
-  pushNamed(name: string): void {
-    this._push(this._named(name));
+  pushNamed(name: string, options: PushOptions = {}): void {
+    this._push(this._named(name, options));
   }
 
   /** Pushes an unnamed full page. */
-  push(build: PageBuilder): void {
-    this._push(new RouteEntry(null, true, build));
+  push(build: PageBuilder, options: PushOptions = {}): void {
+    this._push(new RouteEntry(null, true, build, undefined, options.args, options.address ?? null));
   }
 
   /** Replaces the top route by the named one; the old route is removed for good. */
-  replaceNamed(name: string): void {
-    const entry = this._named(name);
+  replaceNamed(name: string, options: PushOptions = {}): void {
+    const entry = this._named(name, options);
     const old = this.top;
     this._entries = [...this._entries.slice(0, -1), entry];
     this._notifyObservers((o) => o.didReplace?.(entry, old));
@@ -168,12 +180,21 @@ export class Navigator {
     return this.pop();
   }
 
-  private _named(name: string): RouteEntry {
+  /** The address of the topmost page that has one, or null. */
+  get address(): string | null {
+    for (let i = this._entries.length - 1; i >= 0; i--) {
+      const entry = this._entries[i];
+      if (entry?.isPage && entry.address !== null) return entry.address;
+    }
+    return null;
+  }
+
+  private _named(name: string, options: PushOptions = {}): RouteEntry {
     const build = Object.prototype.hasOwnProperty.call(this._routes, name)
       ? this._routes[name]
       : undefined;
     if (!build) throw new UnknownRouteError(name);
-    return new RouteEntry(name, true, build);
+    return new RouteEntry(name, true, build, undefined, options.args, options.address ?? null);
   }
 
   private _push(entry: RouteEntry): void {

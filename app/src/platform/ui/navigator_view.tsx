@@ -114,19 +114,45 @@ export function NavigatorView({ navigator, onUiError }: NavigatorViewProps) {
 }
 
 /**
- * Routes the browser's back button through the navigator. One extra history entry sits above
- * the app's own; a back action consumes it, and when the navigator handled the action the entry
- * is put back. With nothing left to go back to, the browser leaves the app.
+ * Ties the browser's history to the navigator.
+ *
+ * Back: one extra history entry sits above the app's own; a back action consumes it, and when
+ * the navigator handled the action (it had a page to go back to, or a page's back hook took it)
+ * the entry is put back. Only with nothing left to go back to does the browser leave the app.
+ *
+ * Address: while a page with an address of its own is open (a story), the address bar shows it,
+ * so a reload opens it again and the address can be copied; once no such page is open it shows
+ * `rootAddress` again. An address the app was opened with stays until the app first changes it,
+ * so whoever reads the launch link still finds it.
  */
-export function connectBrowserBack(navigator: Navigator, win: Window = window): () => void {
+export function connectBrowserBack(
+  navigator: Navigator,
+  win: Window = window,
+  rootAddress = '/',
+): () => void {
   const guard = { yarnloomGuard: true };
   const isGuard = (state: unknown) =>
     typeof state === 'object' && state !== null && 'yarnloomGuard' in state;
+  const addressNow = () => navigator.address ?? rootAddress;
+  let shown = addressNow();
   if (!isGuard(win.history.state)) win.history.pushState(guard, '');
+  const unsubscribe = navigator.subscribe(() => {
+    const next = addressNow();
+    if (next === shown) return;
+    shown = next;
+    win.history.replaceState(win.history.state, '', next);
+  });
   const onPopState = () => {
-    if (navigator.handleBack()) win.history.pushState(guard, '');
-    else win.history.back();
+    if (navigator.handleBack()) {
+      shown = addressNow();
+      win.history.pushState(guard, '', shown);
+    } else {
+      win.history.back();
+    }
   };
   win.addEventListener('popstate', onPopState);
-  return () => win.removeEventListener('popstate', onPopState);
+  return () => {
+    win.removeEventListener('popstate', onPopState);
+    unsubscribe();
+  };
 }

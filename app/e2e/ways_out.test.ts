@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  allStories,
+  Backend,
+  languageName,
+  launchBrowser,
+  layoutProblems,
+  Phone,
+  screenshot,
+  scrollTo,
+  textsUnderFloatingButton,
+  type SampleStory,
+} from './harness';
+import { Locale } from '../src/models/locale';
+import { InAppText } from '../src/translations/in_app_text';
+import { Translations } from '../src/translations/translations';
+import { Utils } from '../src/utils/utils';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await Backend.start();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** A later launch: the language is stored, so the app opens on the feed. */
+async function openFeed(phone: Phone, code: string): Promise<Page> {
+  const { page } = phone;
+  await page.goto(backend.url + '/');
+  await page.evaluate((locale) => localStorage.setItem('yarnloom.locale', locale), code);
+  await page.goto(backend.url + '/');
+  await page.locator('.yl-card').first().waitFor();
+  return page;
+}
+
+/** The path of the address bar. */
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as const))(
+  'in %s',
+  (code, locale) => {
+    const t = (key: InAppText) => Translations.get(key, locale);
+    let stories: SampleStory[];
+
+    beforeAll(async () => {
+      stories = (await allStories(backend, code)).flat();
+    });
+
+    it('names every icon button in the language', async () => {
+      const phone = await Phone.open(browser);
+      try {
+        const page = await openFeed(phone, code);
+        for (const key of [InAppText.open_menu, InAppText.login, InAppText.write_story]) {
+          expect(await page.getByRole('button', { name: t(key), exact: true }).count(), key).toBe(
+            1,
+          );
+        }
+        await page.locator('.yl-card').first().tap();
+        await page.locator('.yl-reader').waitFor();
+        for (const key of [InAppText.back, InAppText.share_on_whatsapp]) {
+          expect(await page.getByRole('button', { name: t(key), exact: true }).count(), key).toBe(
+            1,
+          );
+        }
+        await page.evaluate(() =>
+          localStorage.setItem(
+            'yarnloom.current_user',
+            JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
+          ),
+        );
+        await openFeed(phone, code);
+        expect(await page.getByRole('button', { name: t(InAppText.my_profile) }).count()).toBe(1);
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    });
+
+    it('takes the reader back with its arrow and the address bar along with it', async () => {
+      const phone = await Phone.open(browser);
+      try {
+        const page = await openFeed(phone, code);
+        const [first, second] = stories;
+        if (!first || !second) throw new Error(`Too few ${code} stories`);
+        const reader = page.locator('.yl-reader');
+
+        // opening a story shows its address; the arrow goes back to the feed and its address
+        await page.locator('.yl-card', { hasText: first.title }).first().tap();
+        await reader.locator('.yl-reader-title', { hasText: first.title }).waitFor();
+        expect(pathOf(page)).toBe(`/${first.urlSegment}`);
+        await screenshot(page, `${code}-reader-bar`);
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+        await reader.waitFor({ state: 'detached' });
+        expect(pathOf(page)).toBe('/');
+
+        // a reload reopens the story of the address; browser back then returns to the feed
+        await page.locator('.yl-card', { hasText: second.title }).first().tap();
+        await reader.waitFor();
+        expect(pathOf(page)).toBe(`/${second.urlSegment}`);
+        await page.reload();
+        await reader.locator('.yl-reader-title', { hasText: second.title }).waitFor();
+        expect(pathOf(page)).toBe(`/${second.urlSegment}`);
+        await page.goBack();
+        await reader.waitFor({ state: 'detached' });
+        await page.locator('.yl-card').first().waitFor();
+        expect(pathOf(page)).toBe('/');
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    });
+
+    it('goes back from the languages screen of the menu to the feed, and never out', async () => {
+      const phone = await Phone.open(browser);
+      try {
+        const page = await openFeed(phone, code);
+        const own = await languageName(backend, code);
+        const languageButton = page.getByRole('button', { name: own, exact: true });
+        const back = page.getByRole('button', { name: t(InAppText.back) });
+        const openLanguages = async () => {
+          await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
+          await page.locator('.yl-drawer-item').nth(1).tap();
+          await languageButton.waitFor();
+        };
+
+        await openLanguages();
+        expect(await back.count()).toBe(1);
+        await screenshot(page, `${code}-languages-from-menu`);
+        await back.tap();
+        await page.locator('.yl-card').first().waitFor();
+
+        // the browser's back: to the feed, in the app
+        await openLanguages();
+        await page.goBack();
+        await page.locator('.yl-card').first().waitFor();
+        expect(new URL(page.url()).origin).toBe(backend.url);
+        expect(await languageButton.count()).toBe(0);
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    });
+
+    it('has no back arrow on the first language choice', async () => {
+      const phone = await Phone.open(browser);
+      try {
+        const { page } = phone;
+        await page.goto(backend.url + '/');
+        await page.getByRole('button', { name: await languageName(backend, code) }).waitFor();
+        expect(await page.locator('.yl-appbar').count()).toBe(0);
+        expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+      } finally {
+        await phone.close();
+      }
+    });
+
+    it('keeps the keyboard inside the open menu and closes it with Escape', async () => {
+      const phone = await Phone.open(browser);
+      try {
+        const page = await openFeed(phone, code);
+        const menuButton = page.getByRole('button', { name: t(InAppText.open_menu) });
+        await menuButton.focus();
+        await page.keyboard.press('Enter');
+        const items = page.locator('.yl-drawer-item');
+        await items.first().waitFor();
+        const focusedText = () =>
+          page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+        const inMenu = () =>
+          page.evaluate(() => document.activeElement?.closest('.yl-drawer') !== null);
+        await expect.poll(focusedText).toBe(t(InAppText.home));
+        const seen: string[] = [];
+        for (let i = 0; i < 7; i++) {
+          await page.keyboard.press('Tab');
+          expect(await inMenu()).toBe(true);
+          seen.push(await focusedText());
+        }
+        expect(seen.slice(0, 3)).toEqual([
+          t(InAppText.languages),
+          t(InAppText.about),
+          t(InAppText.home),
+        ]);
+        // backwards from the first entry wraps to the last
+        await page.keyboard.press('Shift+Tab');
+        expect(await focusedText()).toBe(t(InAppText.home));
+        await page.keyboard.press('Shift+Tab');
+        expect(await focusedText()).toBe(t(InAppText.about));
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('.yl-drawer.open').count()).toBe(0);
+        // and the keyboard is back on the menu button
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+          .toBe(t(InAppText.open_menu));
+      } finally {
+        await phone.close();
+      }
+    });
+
+    it('grows every screen with a 200 % text size, nothing cut or overlapping', async () => {
+      const phone = await Phone.open(browser);
+      try {
+        const { page } = phone;
+        // the browser's own text-size setting, as a reader sets it
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+        await openFeed(phone, code);
+        const fonts = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
+        const checkScreen = async (name: string) => {
+          await fonts();
+          await screenshot(page, `${code}-200-${name}`);
+          expect({ screen: name, problems: await layoutProblems(page) }).toEqual({
+            screen: name,
+            problems: [],
+          });
+        };
+        const title = page.locator('.yl-card-title').first();
+        expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(
+          2 * (code === 'ta' ? 20 : 24),
+        );
+        await checkScreen('feed');
+
+        // the feed's last card clears the floating button once scrolled to the very end
+        const spinnerGone = () => page.locator('.yl-list-spinner').count();
+        for (let i = 0; i < 20; i++) {
+          await scrollTo(page, '.yl-lazy-list', 'end');
+          await page.waitForTimeout(200);
+          if ((await spinnerGone()) === 0 && (await page.locator('.yl-card').count()) > 0) {
+            const left = await page
+              .locator('.yl-lazy-list')
+              .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+            if (left <= 1 && i > 2) break;
+          }
+        }
+        await fonts();
+        expect(await textsUnderFloatingButton(page)).toEqual([]);
+        await checkScreen('feed-end');
+        await scrollTo(page, '.yl-lazy-list', 0);
+
+        // the reader, top and end
+        await page.locator('.yl-card').first().tap();
+        await page.locator('.yl-reader img.loaded').waitFor();
+        await checkScreen('reader');
+        await scrollTo(page, '.yl-reader', 'end');
+        await page.waitForTimeout(100);
+        expect(await textsUnderFloatingButton(page)).toEqual([]);
+        await checkScreen('reader-end');
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+
+        // the menu, the About page, the languages, the sign-in form with its messages
+        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
+        await page.locator('.yl-drawer-item').first().waitFor();
+        await checkScreen('menu');
+        await page.locator('.yl-drawer-item').nth(2).tap();
+        await page.locator('.yl-static-text').waitFor();
+        await checkScreen('about');
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+        await page.getByRole('button', { name: t(InAppText.login) }).tap();
+        await page.getByRole('button', { name: t(InAppText.next) }).tap();
+        await page.locator('.yl-field-error').first().waitFor();
+        await checkScreen('login');
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+
+        // the languages, then signed in: the profile and the send-story screen
+        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
+        await page.locator('.yl-drawer-item').nth(1).tap();
+        await page.getByRole('button', { name: await languageName(backend, code) }).waitFor();
+        await checkScreen('languages');
+        await page.evaluate(() =>
+          localStorage.setItem(
+            'yarnloom.current_user',
+            JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
+          ),
+        );
+        await openFeed(phone, code);
+        await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
+        await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
+        await checkScreen('profile');
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+        await page.getByRole('button', { name: t(InAppText.write_story) }).tap();
+        await page.getByLabel(t(InAppText.your_story), { exact: true }).waitFor();
+        await checkScreen('send-story');
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    });
+  },
+);
