@@ -124,8 +124,15 @@ describe.each(locales)('failures and retries in %s', (_name, locale) => {
       await row.waitFor();
       expect(await cards(page).count()).toBeGreaterThanOrEqual(Math.min(shown, 1));
       await screenshot(page, `failure-next-page-${code}`);
+      // the whole row in view while the backend still refuses: scrolling to the end asks for
+      // the page again, and a tap that had to scroll would find the row gone
+      const retryMore = row.getByRole('button', { name: t(InAppText.retry) });
+      await retryMore.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await row.waitFor();
+      await page.waitForTimeout(300);
+      await row.waitFor();
       await restore();
-      await row.getByRole('button', { name: t(InAppText.retry) }).tap();
+      await retryMore.tap();
       await page.locator('.yl-card', { hasText: pages[1]![0]!.title }).waitFor();
       expect(await row.count()).toBe(0);
 
