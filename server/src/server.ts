@@ -85,7 +85,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // The public address is known only once the port is; until then requests cannot arrive.
   let publicUrl = '';
-  const catalogue = new Catalogue(db, '');
+  const catalogue = new Catalogue(db, '', store.version);
   let allowedOrigins = new Set<string>();
 
   const logError = (error: unknown) => {
