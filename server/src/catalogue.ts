@@ -110,24 +110,24 @@ export class Catalogue {
     const key = `${locale} ${size}`;
     let starts = this.pageStarts.get(key);
     if (!starts) {
-      const ranked = this.db
-        .selectFrom('stories')
-        .select((eb) => [
-          'id',
-          'published_at',
-          eb.fn
-            .agg<number>('row_number')
-            .over((over) => over.orderBy('published_at', 'desc').orderBy('id'))
-            .as('feed_rank'),
-        ])
-        .where('locale', '=', locale)
-        .as('ranked');
+      // One text per story (its date never holds a space) is read several times faster than
+      // two columns; only every `size`-th is kept.
       starts = this.db
-        .selectFrom(ranked)
-        .select(['id', 'published_at'])
-        .where(sql<boolean>`(${sql.ref('feed_rank')} - 1) % ${size} = 0`)
-        .orderBy('feed_rank')
-        .execute();
+        .selectFrom('stories')
+        .select(sql<string>`published_at || ' ' || id`.as('k'))
+        .where('locale', '=', locale)
+        .orderBy('published_at', 'desc')
+        .orderBy('id')
+        .execute()
+        .then((rows) => {
+          const found: PageStart[] = [];
+          for (let i = 0; i < rows.length; i += size) {
+            const k = rows[i]!.k;
+            const space = k.indexOf(' ');
+            found.push({ published_at: k.slice(0, space), id: k.slice(space + 1) });
+          }
+          return found;
+        });
       this.pageStarts.set(key, starts);
       // a failed read is not kept
       starts.catch(() => {
