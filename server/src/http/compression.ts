@@ -10,27 +10,34 @@ const offered: readonly Encoding[] = ['br', 'gzip', 'identity'];
 /** Below this many bytes a coding's own framing eats most of what it saves. */
 export const minCompressedBytes = 150;
 
-const chosen = new Map<string, Encoding>();
-const chosenKept = 256;
+const accepted = new Map<string, readonly Encoding[]>();
+const acceptedKept = 256;
 
 /**
- * The coding to send to a client whose Accept-Encoding is `header` (RFC 9110, 12.5.3): the
- * highest weight wins, `*` stands for codings not named, `q=0` refuses one, identity is taken
- * unless refused. When everything is refused the body goes out as it is.
+ * The codings a client whose Accept-Encoding is `header` takes, best first (RFC 9110,
+ * 12.5.3): by the client's weights, ties in the server's order; `*` stands for codings not
+ * named, `q=0` refuses one, identity is taken unless refused.
  */
-export function preferredEncoding(header: string | string[] | undefined): Encoding {
-  if (header === undefined || header === '') return 'identity';
+export function acceptedEncodings(header: string | string[] | undefined): readonly Encoding[] {
+  if (header === undefined || header === '') return identityOnly;
   const text = Array.isArray(header) ? header.join(',') : header;
-  let found = chosen.get(text);
+  let found = accepted.get(text);
   if (found === undefined) {
-    found = choose(text);
-    if (chosen.size >= chosenKept) chosen.clear();
-    chosen.set(text, found);
+    found = weigh(text);
+    if (accepted.size >= acceptedKept) accepted.clear();
+    accepted.set(text, found);
   }
   return found;
 }
 
-function choose(header: string): Encoding {
+const identityOnly: readonly Encoding[] = ['identity'];
+
+/** The coding to send; when the client refuses every one, the body goes out as it is. */
+export function preferredEncoding(header: string | string[] | undefined): Encoding {
+  return acceptedEncodings(header)[0] ?? 'identity';
+}
+
+function weigh(header: string): Encoding[] {
   const weights = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.split(';');
@@ -50,16 +57,11 @@ function choose(header: string): Encoding {
   const star = weights.get('*');
   const weight = (coding: Encoding): number =>
     weights.get(coding) ?? (coding === 'identity' ? (star === 0 ? 0 : 1) : (star ?? 0));
-  let best: Encoding = 'identity';
-  let bestWeight = 0;
-  for (const coding of offered) {
-    const w = weight(coding);
-    if (w > bestWeight) {
-      best = coding;
-      bestWeight = w;
-    }
-  }
-  return best;
+  return offered
+    .map((coding, order) => ({ coding, order, w: weight(coding) }))
+    .filter((c) => c.w > 0)
+    .sort((a, b) => b.w - a.w || a.order - b.order)
+    .map((c) => c.coding);
 }
 
 const brotli = promisify(brotliCompress);
