@@ -5,6 +5,7 @@ import {
   isScalarType,
   isSpecifiedScalarType,
   Kind,
+  OperationTypeNode,
   print,
   visit,
   type DocumentNode,
@@ -91,7 +92,7 @@ export function readsOnly(
   shared: ReadonlySet<string>,
 ): boolean {
   const operation = chosenOperation(document, operationName);
-  if (operation?.operation !== 'query') return false;
+  if (operation?.operation !== OperationTypeNode.QUERY) return false;
   const fragments = new Map(
     document.definitions
       .filter((d) => d.kind === Kind.FRAGMENT_DEFINITION)

@@ -265,8 +265,8 @@ export interface EndpointOptions {
   sharedReads: ReadonlySet<string>;
   cache: ReplyCache;
   /** The catalogue's version now; undefined while it cannot be known (nothing is kept then). */
-  version(): string | undefined;
-  log(error: unknown): void;
+  version: () => string | undefined;
+  log: (error: unknown) => void;
 }
 
 /**
