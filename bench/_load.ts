@@ -18,6 +18,8 @@ export interface LoadOptions {
   workers: number;
   warmUpMs: number;
   measureMs: number;
+  /** Where in `requests` the first worker starts (the others are spread after it). */
+  startAt?: number;
 }
 
 export interface LoadResult {
@@ -86,7 +88,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         url: options.url,
         requests: options.requests,
         connections,
-        offset: Math.floor((i * options.requests.length) / options.workers),
+        offset:
+          (options.startAt ?? 0) + Math.floor((i * options.requests.length) / options.workers),
       },
     });
   });

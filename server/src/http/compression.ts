@@ -78,6 +78,12 @@ export function ownBuffer(bytes: Buffer): Buffer {
   return copy;
 }
 
+const windowBits = (bytes: number) =>
+  Math.min(
+    constants.BROTLI_MAX_WINDOW_BITS,
+    Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(bytes + 1))),
+  );
+
 /**
  * `body` in `encoding`, off the event loop. `effort` 'build' is for files compressed once
  * before they are served; 'reply' for bodies made while a client waits.
@@ -94,6 +100,8 @@ export async function compress(
             [constants.BROTLI_PARAM_QUALITY]: effort === 'build' ? 11 : 5,
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
             [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            // a window no larger than the body loses nothing and spares megabytes per encoder
+            [constants.BROTLI_PARAM_LGWIN]: windowBits(body.length),
           },
         })
       : await gzipped(body, { level: effort === 'build' ? 9 : 6 });
