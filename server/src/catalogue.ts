@@ -95,13 +95,15 @@ export class Catalogue {
   private async countStories(locale: string, keep: boolean): Promise<number> {
     const kept = this.counts.get(locale);
     if (kept !== undefined) return kept;
+    const version = this.version;
     const row = await this.db
       .selectFrom('stories')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('locale', '=', locale)
       .executeTakeFirstOrThrow();
     const n = Number(row.n);
-    if (keep) this.counts.set(locale, n);
+    // not when the version moved while the count was read: it may be of the one before
+    if (keep && this.version === version) this.counts.set(locale, n);
     return n;
   }
 

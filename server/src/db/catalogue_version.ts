@@ -6,6 +6,7 @@
 // (migrations 0002 and 0004), whoever makes it: this process, another server on the same
 // database, the seed command, the editors' desk. Writers need do nothing more, except one
 // writing to PostgreSQL in this process outside the query layer, which calls `changed()`.
+// A new table that replies are read from joins `catalogueTables` and gets the same triggers.
 import type Sqlite from 'better-sqlite3';
 import {
   AliasNode,
@@ -50,11 +51,10 @@ export interface CatalogueVersion {
 
 /**
  * SQLite: `PRAGMA data_version` changes when another connection (another process) commits;
- * `total_changes()` counts this connection's own row changes, triggers included. Only when
- * either moved is the version row read. The data version is read once per turn of the event
- * loop: every request handled in that turn arrived before the turn began, so a commit
- * acknowledged before any of them was sent is already seen. It costs a few microseconds
- * (a read lock on the file), the changes count a fraction of one.
+ * `total_changes()` counts this connection's own row changes, triggers included. Both are
+ * asked on every call (a few microseconds: the data version takes a read lock on the file), so
+ * a commit acknowledged anywhere before a request arrived is seen by it. Only when either
+ * moved is the version row read.
  */
 export function sqliteCatalogueVersion(file: Sqlite.Database): CatalogueVersion {
   const dataVersion = file.prepare('pragma data_version').pluck();
@@ -65,21 +65,12 @@ export function sqliteCatalogueVersion(file: Sqlite.Database): CatalogueVersion 
   let token: string | undefined;
   let local = 0;
   let localSeen = 0;
-  let checkedThisTurn = false;
-  const endTurn = () => {
-    checkedThisTurn = false;
-  };
   return {
     current() {
       // Inside a transaction its own uncommitted rows would be read as the version.
       if (!file.open || file.inTransaction) return undefined;
       const changes = totalChanges.get();
-      let data = seenData;
-      if (!checkedThisTurn) {
-        checkedThisTurn = true;
-        setImmediate(endTurn);
-        data = dataVersion.get();
-      }
+      const data = dataVersion.get();
       if (data !== seenData || changes !== seenChanges || local !== localSeen || !token) {
         const n = versionRow.get() as number | bigint | undefined;
         seenData = data;

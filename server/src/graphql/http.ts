@@ -165,6 +165,10 @@ function depthLimit(limit: number) {
   };
 }
 
+/**
+ * Validation runs once per document shape (documents.ts): a rule may read literal values only
+ * as far as the shape keeps them (32-bit fit of integers, which literals are equal).
+ */
 export const rules = [...specifiedRules, depthLimit(maxDepth)];
 
 /** How many document shapes that passed validation are kept. */

@@ -36,13 +36,20 @@ export class Reply {
     if (this.body.length < minCompressedBytes) return this.body;
     let pending = this.pending[encoding];
     if (!pending) {
-      pending = compress(this.body, encoding).then((bytes) => {
-        const kept = bytes.length < this.body.length ? bytes : this.body;
-        this.forms[encoding] = kept;
-        delete this.pending[encoding];
-        if (kept !== this.body) this.grew(this, kept.length);
-        return kept;
-      });
+      pending = compress(this.body, encoding).then(
+        (bytes) => {
+          const kept = bytes.length < this.body.length ? bytes : this.body;
+          this.forms[encoding] = kept;
+          delete this.pending[encoding];
+          if (kept !== this.body) this.grew(this, kept.length);
+          return kept;
+        },
+        (error: unknown) => {
+          // the next asker tries again
+          delete this.pending[encoding];
+          throw error;
+        },
+      );
       this.pending[encoding] = pending;
     }
     return pending;
