@@ -176,7 +176,19 @@ export const shapesKept = 1_000;
 
 type ReplyType = 'application/json' | 'application/graphql-response+json';
 
-function negotiate(accept: string | undefined): ReplyType | undefined {
+/** Headers come in a few forms, each read once: a small memo of what each one says. */
+function memo<T>(read: (header: string | undefined) => T): (header: string | undefined) => T {
+  const seen = new Map<string | undefined, T>();
+  return (header) => {
+    if (seen.has(header)) return seen.get(header) as T;
+    const value = read(header);
+    if (seen.size >= 64) seen.clear();
+    seen.set(header, value);
+    return value;
+  };
+}
+
+const negotiate = memo((accept): ReplyType | undefined => {
   if (!accept) return 'application/json';
   const types = accept.split(',').map((part) => parseMediaType(part)?.type ?? '');
   for (const t of types) {
@@ -184,7 +196,9 @@ function negotiate(accept: string | undefined): ReplyType | undefined {
     if (t === 'application/json' || t === '*/*' || t === 'application/*') return 'application/json';
   }
   return undefined;
-}
+});
+
+const mediaTypeOf = memo(parseMediaType);
 
 /**
  * What leaves the server: messages of errors meant for the caller, nothing of the rest;
@@ -300,7 +314,7 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
       req.resume();
       throw new HttpError(406, 'not-acceptable', 'Replies are application/json.');
     }
-    const media = parseMediaType(req.headers['content-type']);
+    const media = mediaTypeOf(req.headers['content-type']);
     const isForm = media?.type === 'application/x-www-form-urlencoded';
     if (!media || (!isForm && media.type !== 'application/json')) {
       req.resume();

@@ -76,6 +76,12 @@ export interface ReplyCacheStats {
  */
 export class ReplyCache {
   private readonly slots = new Map<string, Slot>();
+  /**
+   * Where the sweep stands, oldest keys first. A map iterator carries on past deletions and
+   * reaches keys added after it; a new one from the start would step over every key deleted
+   * at the front so far, on every eviction.
+   */
+  private hand: Iterator<[string, Slot]> | undefined;
   private version: string | undefined;
   private bytes = 0;
   private replies = 0;
@@ -91,6 +97,7 @@ export class ReplyCache {
     if (version === this.version) return;
     this.version = version;
     this.slots.clear();
+    this.hand = undefined;
     this.bytes = 0;
     this.replies = 0;
   }
@@ -149,9 +156,13 @@ export class ReplyCache {
   }
 
   private sweep(): void {
-    while (this.bytes > this.maxBytes) {
-      const next = this.slots.entries().next();
-      if (next.done) break;
+    while (this.bytes > this.maxBytes && this.slots.size > 0) {
+      this.hand ??= this.slots.entries();
+      const next = this.hand.next();
+      if (next.done) {
+        this.hand = undefined;
+        continue;
+      }
       const [key, slot] = next.value;
       if (slot.used) {
         // to the back of the line, once
