@@ -171,6 +171,9 @@ function depthLimit(limit: number) {
  */
 export const rules = [...specifiedRules, depthLimit(maxDepth)];
 
+/** Requests longer than this are never reads worth keeping (a story sent is): no key is made. */
+const keyedBodyBytes = 16 * 1024;
+
 /** How many document shapes that passed validation are kept. */
 export const shapesKept = 1_000;
 
@@ -334,7 +337,7 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
     cache.follow(version);
     // latin1 maps each byte to one character: the key is the body's bytes exactly
     const requestKey =
-      version === undefined
+      version === undefined || body.length > keyedBodyBytes
         ? undefined
         : `${replyType} ${isForm ? 'form' : 'json'}\n${body.toString('latin1')}`;
     if (requestKey !== undefined) {
