@@ -60,6 +60,8 @@ describe.each(storeVariants)('changes made elsewhere on $name', (variant) => {
       await listener.connect();
       await listener.query(`LISTEN ${catalogueChannel}`);
       listener.on('notification', () => notified?.());
+      // the last test cuts the listening connections, this one's too
+      listener.on('error', () => undefined);
     }
   });
   afterAll(async () => {
@@ -132,4 +134,33 @@ describe.each(storeVariants)('changes made elsewhere on $name', (variant) => {
       { story: null },
     ]);
   });
+
+  it.skipIf(variant.skip || variant.name !== 'postgres')(
+    'keeps nothing while deaf to notifications, and follows what changed meanwhile',
+    async () => {
+      await gql(first.url, reads.languages);
+      // the servers' listening connections go; a change is made before they listen again
+      const admin = new pg.Client({ connectionString: first.databaseUrl });
+      await admin.connect();
+      await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = current_database() and query ilike 'listen%' and pid <> pg_backend_pid()`,
+      );
+      await admin.end();
+      await listener?.end().catch(() => undefined);
+      listener = undefined;
+      await run(['server/test/fixtures/change_catalogue.ts', 'rename-language', 'Deaf'], env);
+      const told = (d: unknown) => JSON.stringify(d).includes('{"_id":"hi","name":"Deaf"}');
+      const deadline = Date.now() + 10_000;
+      let data: unknown[] = [];
+      while (Date.now() < deadline) {
+        data = await Promise.all(
+          [first.url, second.url].map(async (u) => (await gql(u, reads.languages)).body.data),
+        );
+        if (data.every(told)) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(data.map(told)).toEqual([true, true]);
+    },
+  );
 });

@@ -270,6 +270,39 @@ describe.each(storeVariants)('the reply cache on $name', (variant) => {
   });
 });
 
+describe('the bound of the reply cache', () => {
+  const body = (n: number) => Buffer.from(JSON.stringify({ data: { n, text: 'x'.repeat(900) } }));
+
+  it('holds no more than its bound, compressed forms counted, and keeps what is used', async () => {
+    const cache = new ReplyCache(64 * 1024);
+    cache.follow('7');
+    const hot = cache.reply('7', 200, 'application/json', body(-1));
+    cache.put('7', 'hot', hot);
+    for (let i = 0; i < 500; i++) {
+      const reply = cache.reply('7', 200, 'application/json', body(i));
+      cache.put('7', `request ${i}`, reply);
+      cache.put('7', `document ${i}`, reply);
+      await reply.encoded('gzip');
+      await reply.encoded('br');
+      expect(cache.get('hot')).toBe(hot);
+      expect(cache.stats().bytes).toBeLessThanOrEqual(64 * 1024);
+    }
+    expect(cache.get('request 499')).toBeDefined();
+    expect(cache.get('request 0')).toBeUndefined();
+    expect(cache.stats().replies).toBeGreaterThan(10);
+  });
+
+  it('keeps nothing computed at another version, and empties on a new one', () => {
+    const cache = new ReplyCache(64 * 1024);
+    cache.follow('7');
+    cache.put('7', 'a', cache.reply('7', 200, 'application/json', body(1)));
+    cache.put('6', 'b', cache.reply('6', 200, 'application/json', body(2)));
+    expect([cache.get('a') !== undefined, cache.get('b')]).toEqual([true, undefined]);
+    cache.follow('8');
+    expect([cache.get('a'), cache.stats().bytes]).toEqual([undefined, 0]);
+  });
+});
+
 describe('a read that turns out to ask for the caller', () => {
   let server: Server;
   let url: string;
