@@ -4,6 +4,7 @@ import preact from '@preact/preset-vite';
 import { appSubsetRequests } from './build/app_subsets';
 import { SAFARI_BUILD_TARGET } from './build/ios_target';
 import { serviceWorker } from './build/service_worker';
+import { precompress } from './build/precompress';
 import { subsetFaces } from './build/subset_faces';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -14,6 +15,7 @@ export default defineConfig({
     preact(),
     subsetFaces({ stylesheet: here('./src/theme/fonts.css'), requests: appSubsetRequests() }),
     serviceWorker(here('./src/sw/sw.ts')),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

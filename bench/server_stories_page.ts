@@ -1,216 +1,259 @@
-// storiesPage under concurrent clients: throughput and latency (p50, p95) of the backend on a
-// generated catalogue of 100 000 stories in SQLite, against a bare Node HTTP server that
-// answers every request with a reply of the same size, and page 1 against the last page of a
-// language (asked for before, so where it starts in the feed is known). The clients run in a
-// worker thread (their own event loop) over keep-alive connections. Then, one request at a
-// time, late pages asked for the first time and again, against page 1. Every figure is
-// compared as a ratio within this one run.
-import { once } from 'node:events';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
-import { percentile, printTable, seedSyntheticInto, startBackend, tempDataDir } from './_support';
+// Backend reads against a bare Node HTTP server, on a generated catalogue of 100 000 stories in
+// SQLite. The backend and the bare server each run in a process of their own with production
+// settings; the client is 4 worker threads holding 32 keep-alive connections between them.
+// The bare server answers with the very bytes and headers the backend sends (so both put the
+// same bytes on the wire). Rounds alternate the order of the targets; every figure is a ratio
+// within one round, printed as the median of the rounds with their range.
+//
+// Then one request at a time: late pages (from page 1 000 on) each asked for the first time,
+// against page 1, on a backend that keeps no replies (both computed) and on the one that does.
+import http from 'node:http';
+import { printTable, seedSyntheticInto, tempDataDir } from './_support';
+import { ratioText, runLoad, spread, type RequestSpec } from './_load';
+import { spawnBackend, spawnBare, type FixedReply } from './_processes';
 
 const storyCount = 100_000;
 const pageSize = 10;
-const locale = 'en';
 const connections = 32;
-const warmUpMs = 500;
-const measureMs = 3_000;
+const workers = 4;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const warmUpMs = 300;
+const measureMs = 2_000;
+const locales = ['en', 'hi', 'bn', 'mr', 'kn', 'ta', 'te'];
+/** Pages 1 to this of every language make the "different page each request" traffic. */
+const pagesEach = 100;
 
-// the selection the app asks for in its feed
-const storyFields =
-  '{ _id urlSegment locale author { _id name } editor { _id name } images { cover } tags { _id name } title content }';
-const pageQuery = (page: number) =>
-  `{ storiesPage(locale: "${locale}", page: ${page}) { stories ${storyFields} page totalPages } }`;
-const formBody = (page: number) => new URLSearchParams({ query: pageQuery(page) }).toString();
+// the documents as the app writes them
+const storyStruct = `{
+  _id
+  urlSegment
+  locale
+  author { _id name }
+  editor { _id name }
+  images { cover }
+  tags { _id name }
+  title
+  content
+}`;
+const pageDocument = (locale: string, page: number) => `{
+  storiesPage(locale: "${locale}", page: ${page}) {
+    stories ${storyStruct}
+    page
+    totalPages
+  }
+}`;
+const storyDocument = (locale: string, segment: string) => `{
+  story(locale: "${locale}", urlSegment: "${segment}") ${storyStruct}
+}`;
 
-interface LoadResult {
-  requests: number;
-  failures: number;
-  seconds: number;
-  latenciesMs: number[];
-}
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+const compressed = { ...form, 'accept-encoding': 'gzip, deflate, br' };
+const request = (document: string, headers: Record<string, string>): RequestSpec => ({
+  path: '/graphql',
+  body: new URLSearchParams({ query: document }).toString(),
+  headers,
+});
 
-// Plain JavaScript: the worker runs it as it is, outside the TypeScript loader.
-const clientSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, body, connections, warmUpMs, measureMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const target = new URL(url);
-const payload = Buffer.from(body);
-function send() {
-  return new Promise((resolve) => {
-    const req = http.request(
-      { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': payload.length } },
-      (res) => { res.resume(); res.on('end', () => resolve(res.statusCode === 200)); res.on('error', () => resolve(false)); },
-    );
-    req.on('error', () => resolve(false));
-    req.end(payload);
-  });
-}
-async function run(untilMs, record) {
-  const latencies = [];
-  let failures = 0;
-  await Promise.all(Array.from({ length: connections }, async () => {
-    while (performance.now() < untilMs) {
-      const started = performance.now();
-      const ok = await send();
-      if (record) latencies.push(performance.now() - started);
-      if (!ok) failures += 1;
-    }
-  }));
-  return { latencies, failures };
-}
-(async () => {
-  await run(performance.now() + warmUpMs, false);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One request as the client sends it; the reply's bytes as they came and its headers. */
+function post(url: string, spec: RequestSpec): Promise<FixedReply & { ms: number }> {
+  const target = new URL(spec.path, url);
+  const body = Buffer.from(spec.body);
   const started = performance.now();
-  const { latencies, failures } = await run(started + measureMs, true);
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  parentPort.postMessage({ requests: latencies.length, failures, seconds, latenciesMs: latencies });
-})();
-`;
-
-async function load(url: string, body: string): Promise<LoadResult> {
-  const worker = new Worker(clientSource, {
-    eval: true,
-    workerData: { url, body, connections, warmUpMs, measureMs },
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        agent,
+        headers: { ...spec.headers, 'content-length': body.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const ms = performance.now() - started;
+          if (res.statusCode !== 200) {
+            reject(new Error(`${spec.path}: status ${res.statusCode}`));
+            return;
+          }
+          const headers: Record<string, string> = {};
+          for (const name of ['content-type', 'content-encoding', 'cache-control', 'vary']) {
+            const value = res.headers[name];
+            if (value !== undefined)
+              headers[name] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          resolve({ headers, body: Buffer.concat(chunks), ms });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  const [result] = (await once(worker, 'message')) as [LoadResult];
-  await worker.terminate();
-  return result;
-}
-
-async function fetchPage(url: string, page: number) {
-  const res = await fetch(`${url}/graphql`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: formBody(page),
-  });
-  const text = await res.text();
-  const json = JSON.parse(text) as {
-    data?: { storiesPage: { stories: unknown[]; totalPages: number } };
-    errors?: unknown[];
-  };
-  if (!res.ok || json.errors || !json.data) throw new Error(`storiesPage ${page}: ${res.status}`);
-  return { bytes: Buffer.byteLength(text), ...json.data.storiesPage };
 }
 
 const data = await tempDataDir('stories-page');
 const seedMs = await seedSyntheticInto(data.dir, storyCount);
 console.log(`seeded ${storyCount} stories in seven languages in ${(seedMs / 1000).toFixed(1)} s`);
-const backend = await startBackend({ dataDir: data.dir, pageSize });
-
-const first = await fetchPage(backend.url, 1);
-// the last full page, so that both pages carry as many stories
-const end = await fetchPage(backend.url, first.totalPages);
-const lastPage = end.stories.length < pageSize ? first.totalPages - 1 : first.totalPages;
-const last = lastPage === first.totalPages ? end : await fetchPage(backend.url, lastPage);
-const reply = Buffer.alloc(first.bytes, ' ');
-const bare = createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': reply.length });
-    res.end(reply);
-  });
-});
-bare.listen(0, '127.0.0.1');
-await once(bare, 'listening');
-const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/graphql`;
+const backend = await spawnBackend({ dataDir: data.dir, pageSize });
+const uncached = await spawnBackend({ dataDir: data.dir, pageSize, replyCacheBytes: 0 });
+let bare: Awaited<ReturnType<typeof spawnBare>> | undefined;
 
 try {
+  const page1 = request(pageDocument('en', 1), compressed);
+  const page1Raw = request(pageDocument('en', 1), form);
+  const story = request(storyDocument('en', 'synthetic-story-700'), compressed);
+  // a different page on each request, the languages taking turns
+  const pages = Array.from({ length: pagesEach }, (_, i) =>
+    locales.map((locale) => request(pageDocument(locale, i + 1), compressed)),
+  ).flat();
+
+  const references = {
+    '/page1': await post(backend.url, page1),
+    '/page1-raw': await post(backend.url, page1Raw),
+    '/story': await post(backend.url, story),
+  };
+  for (const spec of pages) await post(backend.url, spec);
+  bare = await spawnBare(references);
+  const stats = await backend.stats();
   console.log(
-    `${connections} connections, ${measureMs / 1000} s each after ${warmUpMs} ms of warm-up; ` +
-      `"${locale}" has ${first.totalPages} pages of ${pageSize}`,
-  );
-  const runs = [
-    { name: 'bare node:http', bytes: reply.length, result: await load(bareUrl, formBody(1)) },
-    {
-      name: 'storiesPage 1',
-      bytes: first.bytes,
-      result: await load(`${backend.url}/graphql`, formBody(1)),
-    },
-    {
-      name: `storiesPage ${lastPage}`,
-      bytes: last.bytes,
-      result: await load(`${backend.url}/graphql`, formBody(lastPage)),
-    },
-  ];
-  const figures = runs.map(({ name, bytes, result }) => {
-    const sorted = [...result.latenciesMs].sort((a, b) => a - b);
-    return {
-      name,
-      bytes,
-      failures: result.failures,
-      requests: result.requests,
-      perSecond: result.requests / result.seconds,
-      p50: percentile(sorted, 0.5),
-      p95: percentile(sorted, 0.95),
-    };
-  });
-  const bareFigures = figures[0]!;
-  const x = (value: number, of: number) => `${(value / of).toFixed(2)}`;
-  printTable(
-    [
-      'target',
-      'reply',
-      'requests',
-      'failed',
-      'req/s',
-      'p50 ms',
-      'p95 ms',
-      'req/s x',
-      'p50 x',
-      'p95 x',
-    ],
-    figures.map((f) => [
-      f.name,
-      `${f.bytes} B`,
-      f.requests,
-      f.failures,
-      Math.round(f.perSecond),
-      f.p50.toFixed(2),
-      f.p95.toFixed(2),
-      x(f.perSecond, bareFigures.perSecond),
-      x(f.p50, bareFigures.p50),
-      x(f.p95, bareFigures.p95),
-    ]),
-  );
-  const [, page1, late] = figures as [unknown, (typeof figures)[0], (typeof figures)[0]];
-  console.log(
-    `page ${lastPage} against page 1: throughput ${x(late.perSecond, page1.perSecond)}x, ` +
-      `p50 ${x(late.p50, page1.p50)}x, p95 ${x(late.p95, page1.p95)}x`,
+    `reply cache bound ${(stats.cache.maxBytes / 2 ** 20).toFixed(0)} MiB; ` +
+      `page 1 is ${references['/page1-raw'].body.length} B, ` +
+      `${references['/page1'].body.length} B as ${references['/page1'].headers['content-encoding'] ?? 'identity'}; ` +
+      `story ${references['/story'].body.length} B; ${pages.length} pages asked once before`,
   );
 
-  // One client, one request at a time: a late page asked for the first time walks the feed
-  // index up to it; asked again, or after the page before it, it starts at its known key.
-  const timed = async (page: number) => {
-    const started = performance.now();
-    await fetchPage(backend.url, page);
-    return performance.now() - started;
+  const targets = [
+    {
+      name: 'bare, page 1 bytes (br)',
+      url: `${bare.url}`,
+      requests: [{ ...page1, path: '/page1' }],
+    },
+    { name: 'storiesPage 1 (br)', url: backend.url, requests: [page1] },
+    {
+      name: 'bare, story bytes (br)',
+      url: `${bare.url}`,
+      requests: [{ ...story, path: '/story' }],
+    },
+    { name: 'story by segment (br)', url: backend.url, requests: [story] },
+    {
+      name: 'bare, page 1 bytes (raw)',
+      url: `${bare.url}`,
+      requests: [{ ...page1Raw, path: '/page1-raw' }],
+    },
+    { name: 'storiesPage 1 (raw)', url: backend.url, requests: [page1Raw] },
+    { name: `a different page each request (br)`, url: backend.url, requests: pages },
+  ];
+  const perSecond = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+  const p50 = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+  const failures = new Map<string, number>(targets.map((t) => [t.name, 0]));
+  const ratios = {
+    page: [] as number[],
+    story: [] as number[],
+    raw: [] as number[],
+    pages: [] as number[],
   };
-  const coldPages = Array.from({ length: 25 }, (_, i) => lastPage - 3 - 4 * i);
-  const median = (values: number[]) =>
-    percentile(
-      [...values].sort((a, b) => a - b),
-      0.5,
-    );
-  const cold = [];
-  for (const page of coldPages) cold.push(await timed(page));
-  const warm = [];
-  for (const page of coldPages) warm.push(await timed(page));
-  const front = [];
-  for (let i = 0; i < coldPages.length; i++) front.push(await timed(1));
   console.log(
-    `one client, median of ${coldPages.length}: page 1 ${median(front).toFixed(2)} ms; ` +
-      `late pages first asked for ${median(cold).toFixed(2)} ms (${x(median(cold), median(front))}x), ` +
-      `asked again ${median(warm).toFixed(2)} ms (${x(median(warm), median(front))}x)`,
+    `${rounds} rounds of ${targets.length} targets, ${measureMs / 1000} s each after ` +
+      `${warmUpMs} ms of warm-up; ${connections} connections from ${workers} worker threads`,
+  );
+  for (let round = 0; round < rounds; round++) {
+    const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
+    if (round % 2 === 1) order.reverse();
+    const got = new Map<string, number>();
+    for (const target of order) {
+      const result = await runLoad({
+        url: target.url,
+        requests: target.requests,
+        connections,
+        workers,
+        warmUpMs,
+        measureMs,
+      });
+      got.set(target.name, result.perSecond);
+      perSecond.get(target.name)!.push(result.perSecond);
+      p50.get(target.name)!.push(result.latencies[Math.floor(result.latencies.length / 2)] ?? NaN);
+      failures.set(target.name, failures.get(target.name)! + result.failures);
+    }
+    const at = (i: number) => got.get(targets[i]!.name)!;
+    ratios.page.push(at(1) / at(0));
+    ratios.story.push(at(3) / at(2));
+    ratios.raw.push(at(5) / at(4));
+    ratios.pages.push(at(6) / at(1));
+  }
+  printTable(
+    ['target', 'req/s median (range)', 'p50 ms', 'failed'],
+    targets.map((t) => {
+      const s = spread(perSecond.get(t.name)!);
+      return [
+        t.name,
+        `${Math.round(s.median)} (${Math.round(s.min)}–${Math.round(s.max)})`,
+        spread(p50.get(t.name)!).median.toFixed(2),
+        failures.get(t.name)!,
+      ];
+    }),
+  );
+
+  // One client, one request at a time, page 1 and a late page taking turns.
+  const timedTurns = async (url: string, firstLate: number) => {
+    const front: number[] = [];
+    const late: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const latePage = request(pageDocument('en', firstLate + 4 * i), compressed);
+      if (i % 2 === 0) {
+        front.push((await post(url, page1)).ms);
+        late.push((await post(url, latePage)).ms);
+      } else {
+        late.push((await post(url, latePage)).ms);
+        front.push((await post(url, page1)).ms);
+      }
+    }
+    return { front: spread(front).median, late: spread(late).median };
+  };
+  for (let i = 0; i < 20; i++) await post(uncached.url, page1);
+  const computed = await timedTurns(uncached.url, 1_000);
+  const cached = await timedTurns(backend.url, 1_001);
+  console.log(
+    `one client, medians of 25: replies computed: page 1 ${computed.front.toFixed(2)} ms, ` +
+      `late pages first asked ${computed.late.toFixed(2)} ms; replies kept: page 1 ` +
+      `${cached.front.toFixed(2)} ms, late pages first asked ${cached.late.toFixed(2)} ms`,
+  );
+
+  const verdict = (value: number, atLeast: boolean, goal: number) =>
+    (atLeast ? value >= goal : value <= goal) ? 'met' : 'NOT met';
+  const goal = (values: number[], atLeast: boolean, bound: number) => [
+    ratioText(values),
+    `${atLeast ? '≥' : '≤'} ${bound.toFixed(2)}×`,
+    verdict(spread(values).median, atLeast, bound),
+  ];
+  console.log('');
+  printTable(
+    ['goal', 'figure', 'median (range)', 'goal', ''],
+    [
+      ['1', 'storiesPage 1 / bare node:http, same bytes (br)', ...goal(ratios.page, true, 0.5)],
+      ['1', 'story by segment / bare node:http, same bytes (br)', ...goal(ratios.story, true, 0.5)],
+      ['1', 'storiesPage 1 / bare node:http, same bytes (raw)', ...goal(ratios.raw, true, 0.5)],
+      ['1', 'a different page each request / page 1', ...goal(ratios.pages, true, 0.8)],
+      [
+        '1',
+        'page 1 000+ first asked / page 1, one client, both computed',
+        ...goal([computed.late / computed.front], false, 1.5),
+      ],
+      [
+        '',
+        'page 1 000+ first asked / page 1 kept, one client',
+        `${(cached.late / cached.front).toFixed(2)}×`,
+        '(no goal)',
+        '',
+      ],
+    ],
   );
 } finally {
-  bare.close();
+  await bare?.stop();
   await backend.stop();
+  await uncached.stop();
   await data.remove();
 }

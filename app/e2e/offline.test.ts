@@ -46,7 +46,10 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-/** Every file of the build the backend serves, as site paths, except the worker itself. */
+/**
+ * Every file of the build the backend serves, as site paths, except the worker itself and the
+ * compressed copies beside files (the same files in another coding).
+ */
 async function builtFiles(): Promise<string[]> {
   const root = readSettings().staticDir;
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
@@ -55,7 +58,7 @@ async function builtFiles(): Promise<string[]> {
     .map(
       (e) => '/' + path.relative(root, path.join(e.parentPath, e.name)).split(path.sep).join('/'),
     )
-    .filter((p) => p !== '/sw.js')
+    .filter((p) => p !== '/sw.js' && !/\.(br|gz)$/.test(p))
     .sort();
 }
 

@@ -1,6 +1,7 @@
 // Reads of the published catalogue, shaped as the API returns them.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { StoryRow, Tables } from './db/database';
+import type { CatalogueVersion } from './db/catalogue_version';
 
 export interface PersonOut {
   _id: string;
@@ -24,127 +25,118 @@ export function coverPath(storyId: string): string {
 
 /** Where a page of a feed starts: the sort key of its first story. */
 interface PageStart {
-  publishedAt: string;
+  published_at: string;
   id: string;
 }
 
-/** How many page starts are kept; the ones used least recently go first. */
-export const pageStartsKept = 10_000;
-
 export class Catalogue {
   // Worked out from the stories, and good while the catalogue's version stays the same.
-  private version: string | null = null;
+  private version: string | undefined;
   private counts = new Map<string, number>();
-  private pageStarts = new Map<string, PageStart>();
+  private pageStarts = new Map<string, Promise<PageStart[]>>();
 
   constructor(
     private readonly db: Kysely<Tables>,
     /** Absolute address the cover URLs start with (no trailing slash). */
     public publicUrl: string,
+    private readonly catalogueVersion: CatalogueVersion,
   ) {}
+
+  /** The catalogue's current version (undefined while it cannot be known), forgetting what an older one gave. */
+  currentVersion(): string | undefined {
+    const version = this.catalogueVersion.current();
+    if (version === undefined || version !== this.version) {
+      this.counts.clear();
+      this.pageStarts.clear();
+    }
+    this.version = version;
+    return version;
+  }
 
   /**
    * One page of `locale`'s feed, newest first, and how many stories the locale has.
    *
-   * A page whose start is known (it was read before, or the page before it was) is read from
-   * the feed index from that key on, so a late page costs what page 1 costs; any other page
-   * skips its predecessors' index entries once and leaves its start, and the next page's, known.
+   * A page is read from the feed index from its first story's key on, so a late page costs
+   * what page 1 costs: the keys of every page's first story are listed once per version of
+   * the catalogue (one pass over the locale's index entries) and kept. Only while the version
+   * cannot be known are the entries before a page skipped instead.
    */
   async feed(
     locale: string,
     page: number,
     size: number,
   ): Promise<{ total: number; stories: StoryOut[] }> {
-    await this.keepUp();
-    const total = await this.countStories(locale);
+    const known = this.currentVersion() !== undefined;
+    const total = await this.countStories(locale, known);
     if ((page - 1) * size >= total) return { total, stories: [] };
 
-    const start = page === 1 ? undefined : this.pageStart(locale, size, page);
-    let keys = this.db
+    let query = this.db
       .selectFrom('stories')
-      .select(['id', 'published_at'])
+      .selectAll()
       .where('locale', '=', locale)
       .orderBy('published_at', 'desc')
       .orderBy('id')
-      // one more than the page: the next page's start
-      .limit(size + 1);
-    keys = start
-      ? keys
-          .where('published_at', '<=', start.publishedAt)
-          .where((eb) =>
-            eb.or([eb('published_at', '<', start.publishedAt), eb('id', '>=', start.id)]),
-          )
-      : keys.offset((page - 1) * size);
-    const found = await keys.execute();
-    const first = found[0];
-    const next = found[size];
-    if (first) this.keepPageStart(locale, size, page, first);
-    if (next) this.keepPageStart(locale, size, page + 1, next);
-
-    const ids = found.slice(0, size).map((k) => k.id);
-    if (ids.length === 0) return { total, stories: [] };
-    const rows = await this.db
-      .selectFrom('stories')
-      .selectAll()
-      .where('id', 'in', ids)
-      .orderBy('published_at', 'desc')
-      .orderBy('id')
-      .execute();
-    return { total, stories: await this.shape(rows) };
+      .limit(size);
+    if (page > 1 && known) {
+      const start = (await this.starts(locale, size))[page - 1];
+      if (!start) return { total, stories: [] };
+      query = query
+        .where('published_at', '<=', start.published_at)
+        .where((eb) =>
+          eb.or([eb('published_at', '<', start.published_at), eb('id', '>=', start.id)]),
+        );
+    } else if (page > 1) {
+      query = query.offset((page - 1) * size);
+    }
+    return { total, stories: await this.shape(await query.execute()) };
   }
 
   /** Stories of `locale`. */
-  private async countStories(locale: string): Promise<number> {
-    const known = this.counts.get(locale);
-    if (known !== undefined) return known;
+  private async countStories(locale: string, keep: boolean): Promise<number> {
+    const kept = this.counts.get(locale);
+    if (kept !== undefined) return kept;
+    const version = this.version;
     const row = await this.db
       .selectFrom('stories')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('locale', '=', locale)
       .executeTakeFirstOrThrow();
     const n = Number(row.n);
-    this.counts.set(locale, n);
+    // not when the version moved while the count was read: it may be of the one before
+    if (keep && this.version === version) this.counts.set(locale, n);
     return n;
   }
 
-  /** Forgets what was worked out from the stories once they have changed. */
-  private async keepUp(): Promise<void> {
-    const row = await this.db
-      .selectFrom('catalogue_version')
-      .select('n')
-      .where('id', '=', 1)
-      .executeTakeFirst();
-    // Without the version nothing can be known to be current: nothing is kept then.
-    const version = row ? String(row.n) : null;
-    if (version === null || version !== this.version) {
-      this.counts.clear();
-      this.pageStarts.clear();
+  /** The key of the first story of every page of `locale`'s feed, in page order. */
+  private starts(locale: string, size: number): Promise<PageStart[]> {
+    const key = `${locale} ${size}`;
+    let starts = this.pageStarts.get(key);
+    if (!starts) {
+      // One text per story (its date never holds a space) is read several times faster than
+      // two columns; only every `size`-th is kept.
+      starts = this.db
+        .selectFrom('stories')
+        .select(sql<string>`published_at || ' ' || id`.as('k'))
+        .where('locale', '=', locale)
+        .orderBy('published_at', 'desc')
+        .orderBy('id')
+        .execute()
+        .then((rows) => {
+          const found: PageStart[] = [];
+          for (let i = 0; i < rows.length; i += size) {
+            const k = rows[i]!.k;
+            const space = k.indexOf(' ');
+            found.push({ published_at: k.slice(0, space), id: k.slice(space + 1) });
+          }
+          return found;
+        });
+      this.pageStarts.set(key, starts);
+      // a failed read is not kept
+      starts.catch(() => {
+        if (this.pageStarts.get(key) === starts) this.pageStarts.delete(key);
+      });
     }
-    this.version = version;
-  }
-
-  private pageStart(locale: string, size: number, page: number): PageStart | undefined {
-    const key = `${locale} ${size} ${page}`;
-    const start = this.pageStarts.get(key);
-    if (start) {
-      this.pageStarts.delete(key);
-      this.pageStarts.set(key, start);
-    }
-    return start;
-  }
-
-  private keepPageStart(
-    locale: string,
-    size: number,
-    page: number,
-    row: { id: string; published_at: string },
-  ): void {
-    const key = `${locale} ${size} ${page}`;
-    this.pageStarts.delete(key);
-    if (this.pageStarts.size >= pageStartsKept) {
-      this.pageStarts.delete(this.pageStarts.keys().next().value as string);
-    }
-    this.pageStarts.set(key, { publishedAt: row.published_at, id: row.id });
+    return starts;
   }
 
   /** The story of `locale` with `segment`, else the one with that segment in any locale. */

@@ -5,11 +5,14 @@ import type { Store, Tables } from './db/database';
 import type { LocalSignIn } from './auth/local_sign_in';
 import type { TokenVerifier } from './auth/tokens';
 import type { Sinks } from './dev/sinks';
+import type { ReplyCache } from './graphql/reply_cache';
 
 export interface ServerContext {
   store: Store;
   db: Kysely<Tables>;
   catalogue: Catalogue;
+  /** Whole replies of shared reads, by request and by normalised document. */
+  replyCache: ReplyCache;
   pageSize: number;
   now: () => number;
   /** ID tokens come from the outside sign-in service; no local sign-in, no dev routes. */

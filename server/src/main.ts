@@ -1,7 +1,11 @@
 // `tsx server/src/main.ts`: runs the backend with the settings of the environment, loading
 // the sample content into an empty database.
-import { startServer } from './server';
 import { readSettings } from './settings';
+
+// Libraries drop their development-time checks in production (graphql-js checks every type
+// test it fails); they read this once, as they load, so it is set before the server loads.
+process.env.NODE_ENV ??= 'production';
+const { startServer } = await import('./server');
 
 const settings = readSettings();
 const server = await startServer({ seed: 'sample' });

@@ -12,6 +12,7 @@ import { firebaseVerifier, LocalTokens, type TokenVerifier } from './auth/tokens
 import { HttpError, sendErrorJson, sendJson } from './http/http_util';
 import { notFound, type Area } from './http/area';
 import { readSettings } from './settings';
+import { ReplyCache, type ReplyCacheStats } from './graphql/reply_cache';
 import type { ServerContext } from './context';
 import { graphqlArea } from './graphql/routes';
 import { localSignInArea } from './auth/routes';
@@ -27,6 +28,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   publicUrl?: string;
   pageSize?: number;
+  /** The bound on the bytes of kept GraphQL replies; 0 keeps none. */
+  replyCacheBytes?: number;
   staticDir?: string;
   appOrigins?: string[];
   /** 'sample' loads the sample content into an empty database. */
@@ -44,6 +47,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Whether ID tokens come from the outside sign-in service (no local sign-in, no dev routes). */
   production: boolean;
+  /** How full the reply cache is. */
+  replyCacheStats(): ReplyCacheStats;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -85,7 +90,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // The public address is known only once the port is; until then requests cannot arrive.
   let publicUrl = '';
-  const catalogue = new Catalogue(db, '');
+  const catalogue = new Catalogue(db, '', store.version);
+  const replyCache = new ReplyCache(options.replyCacheBytes ?? settings.replyCacheBytes);
   let allowedOrigins = new Set<string>();
 
   const logError = (error: unknown) => {
@@ -98,6 +104,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     db,
     catalogue,
+    replyCache,
     pageSize,
     now,
     production,
@@ -194,6 +201,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url,
     production,
+    replyCacheStats: () => replyCache.stats(),
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {

@@ -12,6 +12,8 @@ export interface Settings {
   publicUrl: string | undefined;
   appOrigins: string[] | undefined;
   pageSize: number;
+  /** The bound on the bytes of kept GraphQL replies (0: none kept). */
+  replyCacheBytes: number;
   staticDir: string;
   firebaseProjectId: string | undefined;
   firebaseJwksUrl: string | undefined;
@@ -39,6 +41,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter(Boolean),
     pageSize: whole('PAGE_SIZE', env.PAGE_SIZE, 10, 1),
+    replyCacheBytes: whole('REPLY_CACHE_MB', env.REPLY_CACHE_MB, 32, 0) * 1024 * 1024,
     staticDir: path.resolve(nonEmpty(env.STATIC_DIR) ?? path.join(repoRoot, 'app', 'dist')),
     firebaseProjectId: nonEmpty(env.FIREBASE_PROJECT_ID),
     firebaseJwksUrl: nonEmpty(env.FIREBASE_JWKS_URL),

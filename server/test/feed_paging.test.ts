@@ -81,7 +81,7 @@ describe.each(storeVariants)('feed paging on $name', (variant) => {
   it.skipIf(variant.skip).each(readOrders)(
     'gives each page its stories read %s',
     async (_name, order) => {
-      const catalogue = new Catalogue(store.db, 'http://covers');
+      const catalogue = new Catalogue(store.db, 'http://covers', store.version);
       const expected = await expectedPages();
       for (const page of order) {
         const { total, stories } = await catalogue.feed('en', page, size);
@@ -95,7 +95,7 @@ describe.each(storeVariants)('feed paging on $name', (variant) => {
   );
 
   it.skipIf(variant.skip)('follows a change to the stories made elsewhere', async () => {
-    const catalogue = new Catalogue(store.db, 'http://covers');
+    const catalogue = new Catalogue(store.db, 'http://covers', store.version);
     for (const page of [1, 2, 3, 6]) await catalogue.feed('en', page, size);
 
     // A newer story shifts every page by one.

@@ -1,8 +1,10 @@
 // What the server gives a browser or a link unfurler: the app at every page address, preview
 // tags on a story's address, cover pictures, and CORS only for the app's own origins.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentFile, ContentStory } from '../src/content/content';
 import { gql, startTestServer, storeVariants, type TestServer } from './helpers';
@@ -44,6 +46,46 @@ function meta(html: string, property: string): string | undefined {
   return raw?.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
 }
 
+const bigScript = 'export const words = ["river", "lamp", "monsoon", "kite"];\n'.repeat(40);
+
+/** A GET as it comes over the wire: bytes as sent, no coding undone. */
+function rawGet(
+  url: string,
+  acceptEncoding: string | undefined,
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method,
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decoded = (body: Buffer, encoding: string | undefined): string =>
+  (encoding === 'br'
+    ? brotliDecompressSync(body)
+    : encoding === 'gzip'
+      ? gunzipSync(body)
+      : body
+  ).toString('utf8');
+
 describe('serving the app', () => {
   let server: TestServer;
   let dir: string;
@@ -55,7 +97,14 @@ describe('serving the app', () => {
     mkdirSync(path.join(staticDir, 'assets'), { recursive: true });
     writeFileSync(path.join(contentDir, 'en.json'), JSON.stringify(content));
     writeFileSync(path.join(staticDir, 'index.html'), index);
+    writeFileSync(path.join(staticDir, 'index.html.br'), brotliCompressSync(index));
     writeFileSync(path.join(staticDir, 'assets', 'app-1234.js'), 'console.log(1);\n');
+    // copies as the build leaves them: both beside one file, only gzip beside another
+    writeFileSync(path.join(staticDir, 'assets', 'big-1.js'), bigScript);
+    writeFileSync(path.join(staticDir, 'assets', 'big-1.js.br'), brotliCompressSync(bigScript));
+    writeFileSync(path.join(staticDir, 'assets', 'big-1.js.gz'), gzipSync(bigScript));
+    writeFileSync(path.join(staticDir, 'assets', 'gz-only-1.js'), bigScript);
+    writeFileSync(path.join(staticDir, 'assets', 'gz-only-1.js.gz'), gzipSync(bigScript));
     writeFileSync(path.join(dir, 'secret.txt'), 'not for the web\n');
     server = await startTestServer(storeVariants[0]!, {
       contentDir,
@@ -183,5 +232,35 @@ describe('serving the app', () => {
       const res = await fetch(`${server.url}${address}`, { headers: { origin: appOrigin } });
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
     }
+  });
+  it.each([
+    ['both, brotli preferred', '/assets/big-1.js', 'gzip, deflate, br', 'br'],
+    ['weights over order', '/assets/big-1.js', 'br;q=0.5, gzip', 'gzip'],
+    ['brotli refused, anything else taken', '/assets/big-1.js', 'br;q=0, *', 'gzip'],
+    ['no copy in the preferred coding', '/assets/gz-only-1.js', 'br, gzip', 'gzip'],
+    ['no Accept-Encoding', '/assets/big-1.js', undefined, undefined],
+    ['identity only', '/assets/big-1.js', 'identity', undefined],
+    ['a coding the server lacks', '/assets/big-1.js', 'zstd', undefined],
+    ['the app page', '/', 'br', 'br'],
+    ['an app route, no brotli copy asked', '/Home', 'gzip', undefined],
+  ])('sends the copy the build left for %s (%s, %s)', async (_name, address, accept, coding) => {
+    const res = await rawGet(`${server.url}${address}`, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decoded(res.body, coding)).toBe(address.startsWith('/assets/') ? bigScript : index);
+  });
+
+  it('compresses a story’s page made for its address, and sends HEAD the headers alone', async () => {
+    const page = await rawGet(`${server.url}/${tricky.urlSegment}`, 'gzip');
+    expect(page.headers['content-encoding']).toBe('gzip');
+    expect(meta(decoded(page.body, 'gzip'), 'og:title')).toBe(tricky.title);
+
+    const head = await rawGet(`${server.url}/assets/big-1.js`, 'br', 'HEAD');
+    const get = await rawGet(`${server.url}/assets/big-1.js`, 'br');
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
   });
 });

@@ -12,6 +12,13 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { migrate } from './migrations';
+import {
+  catalogueTables,
+  postgresCatalogueVersion,
+  sqliteCatalogueVersion,
+  writesTo,
+  type CatalogueVersion,
+} from './catalogue_version';
 
 export interface LanguageRow {
   id: string;
@@ -123,6 +130,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Tables>;
   dialect: Dialect;
+  /** The catalogue's version, followed across processes (see catalogue_version.ts). */
+  version: CatalogueVersion;
   close(): Promise<void>;
 }
 
@@ -166,13 +175,21 @@ export async function openStore(options: {
   dataDir: string;
 }): Promise<Store> {
   const url = options.databaseUrl;
-  let store: Store;
+  let db: Kysely<Tables>;
+  let dialect: Dialect;
+  let watch: () => Promise<CatalogueVersion>;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => undefined);
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    store = { db, dialect: 'postgres', close: () => db.destroy() };
+    let version: CatalogueVersion | undefined;
+    db = new Kysely<Tables>({
+      dialect: new PostgresDialect({ pool }),
+      // this process's own writes are followed before their notification comes back
+      plugins: [writesTo(catalogueTables, () => version?.changed())],
+    });
+    dialect = 'postgres';
+    watch = async () => (version = await postgresCatalogueVersion(url));
   } else if (url) {
     throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   } else {
@@ -183,16 +200,27 @@ export async function openStore(options: {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Tables>({
+    db = new Kysely<Tables>({
       dialect: new SqliteDialect({ database: reusingStatements(file) }),
     });
-    store = { db, dialect: 'sqlite', close: () => db.destroy() };
+    dialect = 'sqlite';
+    watch = async () => sqliteCatalogueVersion(file);
   }
+  let version: CatalogueVersion;
   try {
-    await migrate(store.db, store.dialect);
+    await migrate(db, dialect);
+    version = await watch();
   } catch (error) {
-    await store.close();
+    await db.destroy();
     throw error;
   }
-  return store;
+  return {
+    db,
+    dialect,
+    version,
+    async close() {
+      await version.close();
+      await db.destroy();
+    },
+  };
 }

@@ -8,6 +8,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import type { Dialect } from './database';
+import { catalogueChannel, catalogueTables } from './catalogue_version';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -156,6 +157,37 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           for (const change of ['insert', 'update', 'delete']) {
             await sql`create trigger ${sql.raw(`stories_${change}`)} after ${sql.raw(change)} on stories
               begin ${bump}; end`.execute(db);
+          }
+        }
+      },
+    },
+    '0004_catalogue_version_everywhere': {
+      // Replies are kept whole, so the version must move with every table they are read
+      // from, not only the stories; and on PostgreSQL each change is announced to every
+      // process listening on the channel (delivered at commit).
+      async up(db: AnyDb) {
+        const bump = sql`update catalogue_version set n = n + 1 where id = 1`;
+        const others = [...catalogueTables].filter((t) => t !== 'stories');
+        if (dialect === 'postgres') {
+          await sql`create or replace function catalogue_changed() returns trigger
+            language plpgsql as $$
+            declare v bigint;
+            begin
+              update catalogue_version set n = n + 1 where id = 1 returning n into v;
+              perform pg_notify(${sql.lit(catalogueChannel)}, v::text);
+              return null;
+            end $$`.execute(db);
+          for (const table of others) {
+            await sql`create trigger ${sql.raw(`${table}_changed`)}
+              after insert or update or delete or truncate on ${sql.table(table)}
+              for each statement execute function catalogue_changed()`.execute(db);
+          }
+        } else {
+          for (const table of others) {
+            for (const change of ['insert', 'update', 'delete']) {
+              await sql`create trigger ${sql.raw(`${table}_${change}`)} after ${sql.raw(change)} on ${sql.table(table)}
+                begin ${bump}; end`.execute(db);
+            }
           }
         }
       },

@@ -1,4 +1,5 @@
-// GraphQL over HTTP: POST only, as a form field `query` (what the app sends) or as JSON.
+// GraphQL over HTTP: POST only, as a form field `query` (what the app sends) or as JSON;
+// replies of shared reads kept whole, and compressed for clients that take it.
 import {
   execute,
   GraphQLError,
@@ -10,6 +11,7 @@ import {
   type DocumentNode,
   type ExecutionResult,
   type FormattedExecutionResult,
+  type GraphQLSchema,
   type ValidationContext,
   type SelectionSetNode,
 } from 'graphql';
@@ -20,9 +22,15 @@ import {
   parseMediaType,
   readBody,
   requireUtf8Charset,
-  sendJson,
 } from '../http/http_util';
-import { rootValue, schema, type RequestContext } from './schema';
+import {
+  compress,
+  minCompressedBytes,
+  preferredEncoding,
+  type Encoding,
+} from '../http/compression';
+import { readsOnly, shapeOf, stringsMayBeMarked, ValidShapes } from './documents';
+import type { Reply, ReplyCache } from './reply_cache';
 
 export const maxBodyBytes = 2 * 1024 * 1024;
 export const maxDepth = 10;
@@ -157,28 +165,33 @@ function depthLimit(limit: number) {
   };
 }
 
-const rules = [...specifiedRules, depthLimit(maxDepth)];
-
 /**
- * Documents that parsed and passed validation, by their text: the app sends the same few
- * reads again and again, and validating one costs more than running it. Long texts (a story
- * sent for review is written into its document) are not kept.
+ * Validation runs once per document shape (documents.ts): a rule may read literal values only
+ * as far as the shape keeps them (32-bit fit of integers, which literals are equal).
  */
-export const documentsKept = 500;
-const keptTextLength = 2_000;
-const validDocuments = new Map<string, DocumentNode>();
+export const rules = [...specifiedRules, depthLimit(maxDepth)];
 
-function keepValid(text: string, document: DocumentNode): void {
-  if (text.length > keptTextLength) return;
-  if (validDocuments.size >= documentsKept) {
-    validDocuments.delete(validDocuments.keys().next().value as string);
-  }
-  validDocuments.set(text, document);
-}
+/** Requests longer than this are never reads worth keeping (a story sent is): no key is made. */
+const keyedBodyBytes = 16 * 1024;
+
+/** How many document shapes that passed validation are kept. */
+export const shapesKept = 1_000;
 
 type ReplyType = 'application/json' | 'application/graphql-response+json';
 
-function negotiate(accept: string | undefined): ReplyType | undefined {
+/** Headers come in a few forms, each read once: a small memo of what each one says. */
+function memo<T>(read: (header: string | undefined) => T): (header: string | undefined) => T {
+  const seen = new Map<string | undefined, T>();
+  return (header) => {
+    if (seen.has(header)) return seen.get(header) as T;
+    const value = read(header);
+    if (seen.size >= 64) seen.clear();
+    seen.set(header, value);
+    return value;
+  };
+}
+
+const negotiate = memo((accept): ReplyType | undefined => {
   if (!accept) return 'application/json';
   const types = accept.split(',').map((part) => parseMediaType(part)?.type ?? '');
   for (const t of types) {
@@ -186,16 +199,23 @@ function negotiate(accept: string | undefined): ReplyType | undefined {
     if (t === 'application/json' || t === '*/*' || t === 'application/*') return 'application/json';
   }
   return undefined;
-}
+});
 
-/** What leaves the server: messages of errors meant for the caller, nothing of the rest. */
+const mediaTypeOf = memo(parseMediaType);
+
+/**
+ * What leaves the server: messages of errors meant for the caller, nothing of the rest;
+ * `internal` tells whether any error was of the rest.
+ */
 function formatResult(
   result: ExecutionResult,
   log: (error: unknown) => void,
-): FormattedExecutionResult {
+): { formatted: FormattedExecutionResult; internal: boolean } {
+  let internal = false;
   const errors = result.errors?.map((error) => {
     const original = error.originalError;
     if (original && !(original instanceof GraphQLError)) {
+      internal = true;
       log(original);
       return new GraphQLError('Internal server error.', {
         nodes: error.nodes,
@@ -206,82 +226,197 @@ function formatResult(
     return error.toJSON();
   });
   return {
-    ...(errors ? { errors } : {}),
-    ...('data' in result ? { data: result.data } : {}),
+    formatted: {
+      ...(errors ? { errors } : {}),
+      ...('data' in result ? { data: result.data } : {}),
+    },
+    internal,
   };
 }
 
-export async function handleGraphQL(
-  req: IncomingMessage,
+function write(
   res: ServerResponse,
-  context: RequestContext,
-  log: (error: unknown) => void,
+  status: number,
+  contentType: string,
+  body: Buffer,
+  encoding: Encoding,
+): void {
+  res.appendHeader('Vary', 'Accept-Encoding');
+  res.writeHead(
+    status,
+    encoding === 'identity'
+      ? { 'Content-Type': contentType, 'Content-Length': body.length, 'Cache-Control': 'no-store' }
+      : {
+          'Content-Type': contentType,
+          'Content-Length': body.length,
+          'Cache-Control': 'no-store',
+          'Content-Encoding': encoding,
+        },
+  );
+  res.end(body);
+}
+
+async function sendReply(res: ServerResponse, reply: Reply, encoding: Encoding): Promise<void> {
+  const bytes =
+    reply.ready(encoding) ?? (encoding === 'identity' ? reply.body : await reply.encoded(encoding));
+  write(res, reply.status, reply.contentType, bytes, bytes === reply.body ? 'identity' : encoding);
+}
+
+async function sendFresh(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: Buffer,
+  encoding: Encoding,
 ): Promise<void> {
-  if (req.method !== 'POST') {
-    req.resume();
-    throw new HttpError(405, 'method-not-allowed', 'Send GraphQL requests by POST.', {
-      Allow: 'POST, OPTIONS',
-    });
+  if (encoding !== 'identity' && body.length >= minCompressedBytes) {
+    const compressed = await compress(body, encoding);
+    if (compressed.length < body.length) {
+      write(res, status, contentType, compressed, encoding);
+      return;
+    }
   }
-  const replyType = negotiate(req.headers.accept);
-  if (!replyType) {
-    req.resume();
-    throw new HttpError(406, 'not-acceptable', 'Replies are application/json.');
-  }
-  const media = parseMediaType(req.headers['content-type']);
-  const isForm = media?.type === 'application/x-www-form-urlencoded';
-  if (!media || (!isForm && media.type !== 'application/json')) {
-    req.resume();
-    throw new HttpError(
-      415,
-      'unsupported-media-type',
-      'Send the document as application/x-www-form-urlencoded (field "query") or application/json.',
-    );
-  }
-  requireUtf8Charset(media);
-  const text = decodeUtf8(await readBody(req, maxBodyBytes));
-  let params: GraphQLParams;
-  try {
-    params = isForm ? paramsFromForm(parseForm(text)) : paramsFromJson(text);
-  } catch (error) {
-    if (error instanceof SyntaxError) throw badRequest('"variables" is not valid JSON.');
-    throw error;
-  }
+  write(res, status, contentType, body, 'identity');
+}
 
-  const strict = replyType === 'application/graphql-response+json';
-  const reply = (status: number, result: FormattedExecutionResult) =>
-    sendJson(res, status, result, `${replyType}; charset=utf-8`);
+export interface EndpointOptions {
+  schema: GraphQLSchema;
+  rootValue: unknown;
+  /** Root query fields whose answer is the same for every caller: documents of these alone are kept. */
+  sharedReads: ReadonlySet<string>;
+  cache: ReplyCache;
+  /** The catalogue's version now; undefined while it cannot be known (nothing is kept then). */
+  version: () => string | undefined;
+  log: (error: unknown) => void;
+}
 
-  let document = validDocuments.get(params.query);
-  if (document) {
-    // most recently used last, so the oldest unused one is dropped first
-    validDocuments.delete(params.query);
-    validDocuments.set(params.query, document);
-  } else {
+/**
+ * The endpoint. A read of shared fields is answered from the reply cache when the same
+ * request (the same bytes, asking for the same reply type), or the same document normalised
+ * with the same variables, was answered at the current catalogue version; replies that carry
+ * errors are kept only for the very same request, since the errors point into its text.
+ * Nothing a caller's token could change is kept: mutations, reads of other fields, and any
+ * execution that asked for the caller.
+ */
+export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
+  options: EndpointOptions,
+): (req: IncomingMessage, res: ServerResponse, context: C) => Promise<void> {
+  const { schema, rootValue, sharedReads, cache, log } = options;
+  const markStrings = stringsMayBeMarked(schema);
+  const validShapes = new ValidShapes(shapesKept);
+
+  return async (req, res, context) => {
+    if (req.method !== 'POST') {
+      req.resume();
+      throw new HttpError(405, 'method-not-allowed', 'Send GraphQL requests by POST.', {
+        Allow: 'POST, OPTIONS',
+      });
+    }
+    const replyType = negotiate(req.headers.accept);
+    if (!replyType) {
+      req.resume();
+      throw new HttpError(406, 'not-acceptable', 'Replies are application/json.');
+    }
+    const media = mediaTypeOf(req.headers['content-type']);
+    const isForm = media?.type === 'application/x-www-form-urlencoded';
+    if (!media || (!isForm && media.type !== 'application/json')) {
+      req.resume();
+      throw new HttpError(
+        415,
+        'unsupported-media-type',
+        'Send the document as application/x-www-form-urlencoded (field "query") or application/json.',
+      );
+    }
+    requireUtf8Charset(media);
+    const body = await readBody(req, maxBodyBytes);
+    const encoding = preferredEncoding(req.headers['accept-encoding']);
+    const contentType = `${replyType}; charset=utf-8`;
+    const strict = replyType === 'application/graphql-response+json';
+
+    const version = cache.enabled ? options.version() : undefined;
+    cache.follow(version);
+    // latin1 maps each byte to one character: the key is the body's bytes exactly
+    const requestKey =
+      version === undefined || body.length > keyedBodyBytes
+        ? undefined
+        : `${replyType} ${isForm ? 'form' : 'json'}\n${body.toString('latin1')}`;
+    if (requestKey !== undefined) {
+      const kept = cache.get(requestKey);
+      if (kept) return sendReply(res, kept, encoding);
+    }
+
+    const text = decodeUtf8(body);
+    let params: GraphQLParams;
+    try {
+      params = isForm ? paramsFromForm(parseForm(text)) : paramsFromJson(text);
+    } catch (error) {
+      if (error instanceof SyntaxError) throw badRequest('"variables" is not valid JSON.');
+      throw error;
+    }
+    const fresh = (status: number, result: FormattedExecutionResult) =>
+      sendFresh(res, status, contentType, Buffer.from(JSON.stringify(result)), encoding);
+
+    let document: DocumentNode;
     try {
       document = parse(params.query, { maxTokens });
     } catch (error) {
       const e =
         error instanceof GraphQLError ? error : new GraphQLError('The document cannot be parsed.');
-      reply(strict ? 400 : 200, { errors: [e.toJSON()] });
-      return;
+      return fresh(strict ? 400 : 200, { errors: [e.toJSON()] });
     }
-    const problems = validate(schema, document, rules);
-    if (problems.length > 0) {
-      reply(strict ? 400 : 200, { errors: problems.map((p) => p.toJSON()) });
-      return;
+    const { shape, normalised } = shapeOf(document, markStrings);
+    if (!validShapes.has(shape)) {
+      const problems = validate(schema, document, rules);
+      if (problems.length > 0) {
+        return fresh(strict ? 400 : 200, { errors: problems.map((p) => p.toJSON()) });
+      }
+      validShapes.add(shape);
     }
-    keepValid(params.query, document);
-  }
-  const result = await execute({
-    schema,
-    document,
-    rootValue,
-    contextValue: context,
-    variableValues: params.variables,
-    operationName: params.operationName,
-  });
-  // Variable coercion and operation selection failures come back without `data`.
-  const requestError = !('data' in result);
-  reply(strict && requestError ? 400 : 200, formatResult(result, log));
+
+    const keep =
+      version !== undefined &&
+      requestKey !== undefined &&
+      readsOnly(document, params.operationName, sharedReads);
+    const documentKey = keep
+      ? `${replyType}\n${normalised}\n${JSON.stringify(params.variables ?? null)}\n${params.operationName ?? ''}`
+      : undefined;
+    if (keep && documentKey !== undefined) {
+      const kept = cache.get(documentKey);
+      if (kept) {
+        cache.put(version, requestKey, kept);
+        return sendReply(res, kept, encoding);
+      }
+    }
+
+    let askedForCaller = false;
+    const contextValue = keep
+      ? {
+          ...context,
+          caller: () => {
+            askedForCaller = true;
+            return context.caller();
+          },
+        }
+      : context;
+    const result = await execute({
+      schema,
+      document,
+      rootValue,
+      contextValue,
+      variableValues: params.variables,
+      operationName: params.operationName,
+    });
+    // Variable coercion and operation selection failures come back without `data`.
+    const requestError = !('data' in result);
+    const { formatted, internal } = formatResult(result, log);
+    const status = strict && requestError ? 400 : 200;
+    const bytes = Buffer.from(JSON.stringify(formatted));
+    if (keep && documentKey !== undefined && !askedForCaller && !internal) {
+      const reply = cache.reply(version, status, contentType, bytes);
+      cache.put(version, requestKey, reply);
+      if (!formatted.errors) cache.put(version, documentKey, reply);
+      return sendReply(res, reply, encoding);
+    }
+    return sendFresh(res, status, contentType, bytes, encoding);
+  };
 }

@@ -3,10 +3,19 @@ import type { IncomingMessage } from 'node:http';
 import type { Area } from '../http/area';
 import type { ServerContext } from '../context';
 import { AuthError, bearerToken, type VerifiedToken } from '../auth/tokens';
-import { handleGraphQL } from './http';
-import { InputError, type RequestContext } from './schema';
+import { graphqlEndpoint } from './http';
+import { InputError, rootValue, schema, sharedReads, type RequestContext } from './schema';
 
 export function graphqlArea(ctx: ServerContext): Area {
+  const endpoint = graphqlEndpoint<RequestContext>({
+    schema,
+    rootValue,
+    sharedReads,
+    cache: ctx.replyCache,
+    // the catalogue forgets its own counts and page starts on the same change
+    version: () => ctx.catalogue.currentVersion(),
+    log: (e) => ctx.logError(e),
+  });
   const contextFor = (req: IncomingMessage): RequestContext => {
     let verified: Promise<VerifiedToken> | undefined;
     return {
@@ -33,6 +42,6 @@ export function graphqlArea(ctx: ServerContext): Area {
     name: 'graphql',
     crossOrigin: true,
     owns: (pathname) => pathname === '/graphql',
-    handle: (req, res) => handleGraphQL(req, res, contextFor(req), (e) => ctx.logError(e)),
+    handle: (req, res) => endpoint(req, res, contextFor(req)),
   };
 }

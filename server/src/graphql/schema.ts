@@ -59,6 +59,21 @@ export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   }
 `);
 
+/**
+ * Root query fields whose answer depends on the request's arguments and the catalogue alone,
+ * never on the caller or the clock: only documents reading nothing else have replies kept.
+ * A new field is left out until it is known to be one of these.
+ */
+export const sharedReads: ReadonlySet<string> = new Set([
+  'storiesPage',
+  'story',
+  'languages',
+  'staticContent',
+  '__typename',
+  '__schema',
+  '__type',
+]);
+
 export const maxNameLength = 100;
 const staticIdentifiers = ['about', 'terms'];
 

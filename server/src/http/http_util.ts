@@ -32,6 +32,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
+    let ended = false;
     req.on('data', (chunk: Buffer) => {
       if (refused) return;
       size += chunk.length;
@@ -43,12 +44,15 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
-    req.once('end', () => resolve(Buffer.concat(chunks)));
+    req.once('end', () => {
+      ended = true;
+      resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+    });
     req.once('error', reject);
-    // After `end` this changes nothing; before it, the client went away mid-body.
-    req.once('close', () =>
-      reject(new HttpError(400, 'incomplete-body', 'The request body was cut off.')),
-    );
+    // Every request closes, most after their end: the error is made only when it is one.
+    req.once('close', () => {
+      if (!ended) reject(new HttpError(400, 'incomplete-body', 'The request body was cut off.'));
+    });
   });
 }
 

@@ -4,6 +4,12 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { escapeHtml } from '../http/http_util';
+import {
+  acceptedEncodings,
+  compress,
+  minCompressedBytes,
+  type Encoding,
+} from '../http/compression';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +33,12 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
 };
+
+/** Types whose files the build leaves a compressed copy beside (`.br`, `.gz`) or that are worth compressing. */
+const compressibleType =
+  /^(text\/|application\/(json|manifest\+json|wasm)|image\/(svg\+xml|x-icon)|font\/(ttf|otf))/;
+
+const suffixes: Record<Exclude<Encoding, 'identity'>, string> = { br: '.br', gzip: '.gz' };
 
 export interface StoryPreview {
   title: string;
@@ -66,9 +78,48 @@ export class StaticSite {
     status: number,
     headers: Record<string, string>,
     body: Buffer | string,
+    encoding: Encoding = 'identity',
   ): void {
-    res.writeHead(status, { ...headers, 'Content-Length': Buffer.byteLength(body) });
+    res.writeHead(status, {
+      ...headers,
+      ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
+      'Content-Length': Buffer.byteLength(body),
+    });
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /** The file at `urlPath` in the best coding the client takes that the build left a copy in. */
+  private async variant(
+    req: IncomingMessage,
+    urlPath: string,
+    file: string,
+  ): Promise<{ body: Buffer; encoding: Encoding }> {
+    for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+      if (encoding === 'identity') break;
+      const copy = await this.file(urlPath + suffixes[encoding]);
+      if (copy) return { body: await readFile(copy), encoding };
+    }
+    return { body: await readFile(file), encoding: 'identity' };
+  }
+
+  /** A page made for this request, compressed as the client takes it. */
+  private async sendPage(
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: Record<string, string>,
+    html: string,
+  ): Promise<void> {
+    const body = Buffer.from(html);
+    const encoding = acceptedEncodings(req.headers['accept-encoding'])[0] ?? 'identity';
+    const vary = { ...headers, Vary: 'Accept-Encoding' };
+    if (encoding !== 'identity' && body.length >= minCompressedBytes) {
+      const compressed = await compress(body, encoding);
+      if (compressed.length < body.length) {
+        this.send(req, res, 200, vary, compressed, encoding);
+        return;
+      }
+    }
+    this.send(req, res, 200, vary, body);
   }
 
   /** A file under the app directory, never anything outside it (no `..`, no links out). */
@@ -114,16 +165,23 @@ export class StaticSite {
     if (found) {
       const ext = path.extname(found).toLowerCase();
       const hashed = urlPath.startsWith('/assets/');
+      const type = contentTypes[ext] ?? 'application/octet-stream';
+      const compressible = compressibleType.test(type);
+      const { body, encoding } = compressible
+        ? await this.variant(req, urlPath, found)
+        : { body: await readFile(found), encoding: 'identity' as const };
       this.send(
         req,
         res,
         200,
         {
-          'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
+          'Content-Type': type,
           'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
           'X-Content-Type-Options': 'nosniff',
+          ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
         },
-        await readFile(found),
+        body,
+        encoding,
       );
       return;
     }
@@ -158,20 +216,19 @@ export class StaticSite {
     const namesStory =
       urlPath !== '/index.html' && segment !== undefined && segment !== '' && segment !== 'story';
     const story = namesStory && segment !== undefined ? await preview(segment) : undefined;
-    if (story) {
-      const tags = previewTags(story);
-      html = html.includes('</head>')
-        ? html.replace('</head>', () => `    ${tags}\n  </head>`)
-        : `${tags}\n${html}`;
+    const headers = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' };
+    if (!story) {
+      // An address that names no story is answered 404 for what it is, with the app all the
+      // same, which tells the reader so; the app's page as built, so its compressed copies serve.
+      const { body, encoding } = await this.variant(req, '/index.html', indexFile);
+      const status = namesStory ? 404 : 200;
+      this.send(req, res, status, { ...headers, Vary: 'Accept-Encoding' }, body, encoding);
+      return;
     }
-    // An address that names no story is answered 404 for what it is, with the app all the
-    // same, which tells the reader so.
-    this.send(
-      req,
-      res,
-      namesStory && !story ? 404 : 200,
-      { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
-      html,
-    );
+    const tags = previewTags(story);
+    html = html.includes('</head>')
+      ? html.replace('</head>', () => `    ${tags}\n  </head>`)
+      : `${tags}\n${html}`;
+    await this.sendPage(req, res, headers, html);
   }
 }

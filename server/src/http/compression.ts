@@ -1,0 +1,109 @@
+// Content codings: which one a client takes (Accept-Encoding), and compressing a reply body.
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** Codings the server can send, best first: that order breaks ties of the client's weights. */
+const offered: readonly Encoding[] = ['br', 'gzip', 'identity'];
+
+/** Below this many bytes a coding's own framing eats most of what it saves. */
+export const minCompressedBytes = 150;
+
+const accepted = new Map<string, readonly Encoding[]>();
+const acceptedKept = 256;
+
+/**
+ * The codings a client whose Accept-Encoding is `header` takes, best first (RFC 9110,
+ * 12.5.3): by the client's weights, ties in the server's order; `*` stands for codings not
+ * named, `q=0` refuses one, identity is taken unless refused.
+ */
+export function acceptedEncodings(header: string | string[] | undefined): readonly Encoding[] {
+  if (header === undefined || header === '') return identityOnly;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let found = accepted.get(text);
+  if (found === undefined) {
+    found = weigh(text);
+    if (accepted.size >= acceptedKept) accepted.clear();
+    accepted.set(text, found);
+  }
+  return found;
+}
+
+const identityOnly: readonly Encoding[] = ['identity'];
+
+/** The coding to send; when the client refuses every one, the body goes out as it is. */
+export function preferredEncoding(header: string | string[] | undefined): Encoding {
+  return acceptedEncodings(header)[0] ?? 'identity';
+}
+
+function weigh(header: string): Encoding[] {
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding === '') continue;
+    let q = 1;
+    for (const param of params) {
+      const [key = '', value = ''] = param.split('=');
+      if (key.trim().toLowerCase() === 'q') {
+        const n = Number(value.trim());
+        q = Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0;
+      }
+    }
+    // "x-gzip" is the same coding by an older name
+    weights.set(coding === 'x-gzip' ? 'gzip' : coding, q);
+  }
+  const star = weights.get('*');
+  const weight = (coding: Encoding): number =>
+    weights.get(coding) ?? (coding === 'identity' ? (star === 0 ? 0 : 1) : (star ?? 0));
+  return offered
+    .map((coding, order) => ({ coding, order, w: weight(coding) }))
+    .filter((c) => c.w > 0)
+    .sort((a, b) => b.w - a.w || a.order - b.order)
+    .map((c) => c.coding);
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * A copy that owns exactly its bytes. Zlib's output is often a slice of a larger chunk, and
+ * small buffers share pooled slabs: keeping either keeps the whole of the larger memory.
+ */
+export function ownBuffer(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
+const windowBits = (bytes: number) =>
+  Math.min(
+    constants.BROTLI_MAX_WINDOW_BITS,
+    Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(bytes + 1))),
+  );
+
+/**
+ * `body` in `encoding`, off the event loop. `effort` 'build' is for files compressed once
+ * before they are served; 'reply' for bodies made while a client waits.
+ */
+export async function compress(
+  body: Uint8Array,
+  encoding: Exclude<Encoding, 'identity'>,
+  effort: 'build' | 'reply' = 'reply',
+): Promise<Buffer> {
+  const out =
+    encoding === 'br'
+      ? await brotli(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: effort === 'build' ? 11 : 5,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            // a window no larger than the body loses nothing and spares megabytes per encoder
+            [constants.BROTLI_PARAM_LGWIN]: windowBits(body.length),
+          },
+        })
+      : await gzipped(body, { level: effort === 'build' ? 9 : 6 });
+  return ownBuffer(out);
+}
