@@ -234,23 +234,27 @@ describe('serving the app', () => {
     }
   });
   it.each([
-    ['both, brotli preferred', '/assets/big-1.js', 'gzip, deflate, br', 'br'],
-    ['weights over order', '/assets/big-1.js', 'br;q=0.5, gzip', 'gzip'],
-    ['brotli refused, anything else taken', '/assets/big-1.js', 'br;q=0, *', 'gzip'],
-    ['no copy in the preferred coding', '/assets/gz-only-1.js', 'br, gzip', 'gzip'],
-    ['no Accept-Encoding', '/assets/big-1.js', undefined, undefined],
-    ['identity only', '/assets/big-1.js', 'identity', undefined],
-    ['a coding the server lacks', '/assets/big-1.js', 'zstd', undefined],
-    ['the app page', '/', 'br', 'br'],
-    ['an app route, no brotli copy asked', '/Home', 'gzip', undefined],
-  ])('sends the copy the build left for %s (%s, %s)', async (_name, address, accept, coding) => {
-    const res = await rawGet(`${server.url}${address}`, accept);
-    expect(res.status).toBe(200);
-    expect(res.headers['content-encoding']).toBe(coding);
-    expect(res.headers.vary).toBe('Accept-Encoding');
-    expect(Number(res.headers['content-length'])).toBe(res.body.length);
-    expect(decoded(res.body, coding)).toBe(address.startsWith('/assets/') ? bigScript : index);
-  });
+    ['both, brotli preferred', '/assets/big-1.js', 'gzip, deflate, br', 'br', 200],
+    ['weights over order', '/assets/big-1.js', 'br;q=0.5, gzip', 'gzip', 200],
+    ['brotli refused, anything else taken', '/assets/big-1.js', 'br;q=0, *', 'gzip', 200],
+    ['no copy in the preferred coding', '/assets/gz-only-1.js', 'br, gzip', 'gzip', 200],
+    ['no Accept-Encoding', '/assets/big-1.js', undefined, undefined, 200],
+    ['identity only', '/assets/big-1.js', 'identity', undefined, 200],
+    ['a coding the server lacks', '/assets/big-1.js', 'zstd', undefined, 200],
+    ['the app page', '/', 'br', 'br', 200],
+    // an address that names no story is the app all the same, with 404
+    ['an address of no story, no brotli copy asked', '/Home', 'gzip', undefined, 404],
+  ] as const)(
+    'sends the copy the build left for %s (%s, %s)',
+    async (_name, address, accept, coding, status) => {
+      const res = await rawGet(`${server.url}${address}`, accept);
+      expect(res.status).toBe(status);
+      expect(res.headers['content-encoding']).toBe(coding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      expect(decoded(res.body, coding)).toBe(address.startsWith('/assets/') ? bigScript : index);
+    },
+  );
 
   it('compresses a story’s page made for its address, and sends HEAD the headers alone', async () => {
     const page = await rawGet(`${server.url}/${tricky.urlSegment}`, 'gzip');
