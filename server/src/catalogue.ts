@@ -64,6 +64,7 @@ export class Catalogue {
       .selectFrom('stories')
       .select(['id', 'published_at'])
       .where('locale', '=', locale)
+      .where('listed', '=', 1)
       .orderBy('published_at', 'desc')
       .orderBy('id')
       // one more than the page: the next page's start
@@ -93,7 +94,7 @@ export class Catalogue {
     return { total, stories: await this.shape(rows) };
   }
 
-  /** Stories of `locale`. */
+  /** Stories on `locale`'s feed. */
   private async countStories(locale: string): Promise<number> {
     const known = this.counts.get(locale);
     if (known !== undefined) return known;
@@ -101,6 +102,7 @@ export class Catalogue {
       .selectFrom('stories')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('locale', '=', locale)
+      .where('listed', '=', 1)
       .executeTakeFirstOrThrow();
     const n = Number(row.n);
     this.counts.set(locale, n);
@@ -147,12 +149,16 @@ export class Catalogue {
     this.pageStarts.set(key, { publishedAt: row.published_at, id: row.id });
   }
 
-  /** The story of `locale` with `segment`, else the one with that segment in any locale. */
+  /**
+   * The published story of `locale` with `segment`, else the one with that segment in any
+   * locale; an unpublished story is not there for readers.
+   */
   async story(locale: string, segment: string): Promise<StoryOut | null> {
     const rows = await this.db
       .selectFrom('stories')
       .selectAll()
       .where('url_segment', '=', segment)
+      .where('listed', '=', 1)
       .execute();
     const row = rows.find((r) => r.locale === locale) ?? rows[0];
     return row ? ((await this.shape([row]))[0] ?? null) : null;
@@ -162,7 +168,8 @@ export class Catalogue {
     return this.db.selectFrom('stories').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async storyRowBySegment(segment: string): Promise<StoryRow | undefined> {
+  /** The story at `segment`, published or not (`listed` tells). */
+  async storyRowBySegment(segment: string): Promise<(StoryRow & { listed: number }) | undefined> {
     return this.db
       .selectFrom('stories')
       .selectAll()

@@ -10,6 +10,7 @@ import {
   type DocumentNode,
   type ExecutionResult,
   type FormattedExecutionResult,
+  type GraphQLSchema,
   type ValidationContext,
   type SelectionSetNode,
 } from 'graphql';
@@ -22,7 +23,17 @@ import {
   requireUtf8Charset,
   sendJson,
 } from '../http/http_util';
-import { rootValue, schema, type RequestContext } from './schema';
+import { rootValue, schema } from './schema';
+
+/** A schema served over HTTP, and how its documents may arrive. */
+export interface GraphQLApi {
+  schema: GraphQLSchema;
+  rootValue: unknown;
+  /** Whether a form field `query` (what the app sends) is taken besides a JSON body. */
+  forms: boolean;
+}
+
+export const readersApi: GraphQLApi = { schema, rootValue, forms: true };
 
 export const maxBodyBytes = 2 * 1024 * 1024;
 export const maxDepth = 10;
@@ -166,9 +177,22 @@ const rules = [...specifiedRules, depthLimit(maxDepth)];
  */
 export const documentsKept = 500;
 const keptTextLength = 2_000;
-const validDocuments = new Map<string, DocumentNode>();
+const validBySchema = new WeakMap<GraphQLSchema, Map<string, DocumentNode>>();
 
-function keepValid(text: string, document: DocumentNode): void {
+function validDocumentsOf(api: GraphQLApi): Map<string, DocumentNode> {
+  let kept = validBySchema.get(api.schema);
+  if (!kept) {
+    kept = new Map();
+    validBySchema.set(api.schema, kept);
+  }
+  return kept;
+}
+
+function keepValid(
+  validDocuments: Map<string, DocumentNode>,
+  text: string,
+  document: DocumentNode,
+): void {
   if (text.length > keptTextLength) return;
   if (validDocuments.size >= documentsKept) {
     validDocuments.delete(validDocuments.keys().next().value as string);
@@ -214,8 +238,9 @@ function formatResult(
 export async function handleGraphQL(
   req: IncomingMessage,
   res: ServerResponse,
-  context: RequestContext,
+  context: unknown,
   log: (error: unknown) => void,
+  api: GraphQLApi = readersApi,
 ): Promise<void> {
   if (req.method !== 'POST') {
     req.resume();
@@ -229,13 +254,15 @@ export async function handleGraphQL(
     throw new HttpError(406, 'not-acceptable', 'Replies are application/json.');
   }
   const media = parseMediaType(req.headers['content-type']);
-  const isForm = media?.type === 'application/x-www-form-urlencoded';
+  const isForm = api.forms && media?.type === 'application/x-www-form-urlencoded';
   if (!media || (!isForm && media.type !== 'application/json')) {
     req.resume();
     throw new HttpError(
       415,
       'unsupported-media-type',
-      'Send the document as application/x-www-form-urlencoded (field "query") or application/json.',
+      api.forms
+        ? 'Send the document as application/x-www-form-urlencoded (field "query") or application/json.'
+        : 'Send the document as application/json.',
     );
   }
   requireUtf8Charset(media);
@@ -252,6 +279,7 @@ export async function handleGraphQL(
   const reply = (status: number, result: FormattedExecutionResult) =>
     sendJson(res, status, result, `${replyType}; charset=utf-8`);
 
+  const validDocuments = validDocumentsOf(api);
   let document = validDocuments.get(params.query);
   if (document) {
     // most recently used last, so the oldest unused one is dropped first
@@ -266,17 +294,17 @@ export async function handleGraphQL(
       reply(strict ? 400 : 200, { errors: [e.toJSON()] });
       return;
     }
-    const problems = validate(schema, document, rules);
+    const problems = validate(api.schema, document, rules);
     if (problems.length > 0) {
       reply(strict ? 400 : 200, { errors: problems.map((p) => p.toJSON()) });
       return;
     }
-    keepValid(params.query, document);
+    keepValid(validDocuments, params.query, document);
   }
   const result = await execute({
-    schema,
+    schema: api.schema,
     document,
-    rootValue,
+    rootValue: api.rootValue,
     contextValue: context,
     variableValues: params.variables,
     operationName: params.operationName,

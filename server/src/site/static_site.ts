@@ -95,7 +95,7 @@ export class StaticSite {
     req: IncomingMessage,
     res: ServerResponse,
     urlPath: string,
-    preview: (segment: string) => Promise<StoryPreview | undefined>,
+    preview: (segment: string) => Promise<StoryPreview | 'gone' | undefined>,
   ): Promise<void> {
     try {
       await stat(this.dir);
@@ -155,7 +155,7 @@ export class StaticSite {
       segment = undefined;
     }
     const story = segment ? await preview(segment) : undefined;
-    if (story) {
+    if (story && story !== 'gone') {
       const tags = previewTags(story);
       html = html.includes('</head>')
         ? html.replace('</head>', () => `    ${tags}\n  </head>`)
@@ -164,7 +164,7 @@ export class StaticSite {
     this.send(
       req,
       res,
-      200,
+      story === 'gone' ? 404 : 200,
       { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
       html,
     );
