@@ -117,6 +117,17 @@ const vowelSigns: Record<number, string> = {
   0x4b: 'o',
   0x4c: 'au',
 };
+/** Consonants with a nukta after them: the sounds of borrowed words. */
+const withNukta: Record<number, string> = {
+  0x15: 'q',
+  0x16: 'kh',
+  0x17: 'gh',
+  0x1c: 'z',
+  0x21: 'r',
+  0x22: 'rh',
+  0x2b: 'f',
+  0x2f: 'y',
+};
 const signs: Record<number, string> = { 0x01: 'n', 0x02: 'n', 0x03: 'h' };
 const virama = 0x4d;
 const nukta = 0x3c;
@@ -151,7 +162,8 @@ export function romanise(text: string): string {
     else if (signs[offset] !== undefined) out += signs[offset];
     else if (vowelSigns[offset] !== undefined) out += vowelSigns[offset];
     else if (consonants[offset] !== undefined) {
-      out += consonants[offset];
+      const dotted = indicOffset(points[i + 1] ?? 0) === nukta;
+      out += (dotted ? withNukta[offset] : undefined) ?? consonants[offset];
       // the consonant's own "a" is heard unless a sign or the virama follows
       let j = i + 1;
       while (indicOffset(points[j] ?? 0) === nukta) j++;

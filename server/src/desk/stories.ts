@@ -7,7 +7,6 @@ import { coverPath } from '../catalogue';
 import { ConflictError, InputError, notFoundError } from './errors';
 import {
   checkDraft,
-  draftRecord,
   tidyDraft,
   type AuthorCredit,
   type Cover,
@@ -172,8 +171,7 @@ export async function freeSegment(
 }
 
 async function storyRow(db: Db, id: string): Promise<FullStory | undefined> {
-  return (await db.selectFrom('stories').selectAll().where('id', '=', id).executeTakeFirst()) as
-    FullStory | undefined;
+  return db.selectFrom('stories').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export async function deskStory(db: Db, id: string): Promise<DeskStoryOut | null> {
