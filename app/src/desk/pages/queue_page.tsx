@@ -14,9 +14,15 @@ export const statusNames: Record<SubmissionStatus, string> = {
   rejected: 'Rejected',
 };
 
-export function senderText(sender: QueueItem['sender']): string {
-  if (!sender.credited) return 'anonymous';
-  return [sender.name ?? '(no name)', sender.phoneNumber].filter(Boolean).join(' · ');
+/** Who sent it: the credited name (in the story's face) and number, or "anonymous". */
+export function Sender({ sender, script }: { sender: QueueItem['sender']; script: Script }) {
+  if (!sender.credited) return <span>anonymous</span>;
+  return (
+    <span>
+      <span style={face(localeOfScript(script), TextType.tags)}>{sender.name ?? '(no name)'}</span>
+      {sender.phoneNumber && ` · ${sender.phoneNumber}`}
+    </span>
+  );
 }
 
 /** What readers sent, newest first, by status and script. */
@@ -93,8 +99,8 @@ export function QueuePage() {
                 <td>{scriptNames[item.script]}</td>
                 <td>{item.length}</td>
                 <td>{deskTime(item.receivedAt)}</td>
-                <td style={face(localeOfScript(item.script), TextType.tags)}>
-                  {senderText(item.sender)}
+                <td>
+                  <Sender sender={item.sender} script={item.script} />
                 </td>
                 <td>
                   <span class={`desk-status ${item.status}`}>{statusNames[item.status]}</span>

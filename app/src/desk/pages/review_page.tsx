@@ -10,7 +10,7 @@ import { Button, Loading, Problem, TextArea } from '../widgets/controls';
 import { HistoryList } from '../widgets/history_list';
 import { RefusedEdit } from '../widgets/refused_edit';
 import { StoryForm } from '../widgets/story_form';
-import { senderText, statusNames } from './queue_page';
+import { Sender, statusNames } from './queue_page';
 
 /** One submission: the sender's text as sent, its draft, and what can be done with it. */
 export function ReviewPage({ id }: { id: string }) {
@@ -68,7 +68,9 @@ export function ReviewPage({ id }: { id: string }) {
         <dt>Received</dt>
         <dd>{deskTime(current.receivedAt)}</dd>
         <dt>Sender</dt>
-        <dd>{senderText(current.sender)}</dd>
+        <dd>
+          <Sender sender={current.sender} script={current.script} />
+        </dd>
         <dt>Detected script</dt>
         <dd>
           {scriptNames[current.script]}
@@ -102,20 +104,6 @@ export function ReviewPage({ id }: { id: string }) {
         )}
       </dl>
 
-      <Problem error={action.error}>
-        {action.error?.code === 'CONFLICT' && <Button onClick={reload}>Reload</Button>}
-      </Problem>
-      {refused && (
-        <RefusedEdit
-          draft={refused}
-          onPutBack={() => {
-            setDraft({ ...refused });
-            setRefused(null);
-          }}
-          onDismiss={() => setRefused(null)}
-        />
-      )}
-
       <div class="desk-columns">
         <div class="desk-original">
           <h2 class="desk-subtitle">As sent</h2>
@@ -139,6 +127,19 @@ export function ReviewPage({ id }: { id: string }) {
               autoSegment={current.story === null}
             />
           </fieldset>
+          <Problem error={action.error}>
+            {action.error?.code === 'CONFLICT' && <Button onClick={reload}>Reload</Button>}
+          </Problem>
+          {refused && (
+            <RefusedEdit
+              draft={refused}
+              onPutBack={() => {
+                setDraft({ ...refused });
+                setRefused(null);
+              }}
+              onDismiss={() => setRefused(null)}
+            />
+          )}
           <div class="desk-actions">
             {editable ? (
               <>

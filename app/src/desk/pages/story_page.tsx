@@ -98,6 +98,25 @@ export function StoryPage({ id }: { id: string }) {
           </>
         )}
       </dl>
+      <fieldset class="desk-plain" disabled={action.busy}>
+        <StoryForm
+          draft={draft}
+          onChange={setDraft}
+          chooseLanguage={false}
+          senderName={null}
+          editorName={current.editor?.name ?? null}
+          storyId={current.id}
+          autoSegment={false}
+        />
+      </fieldset>
+      <label class="desk-radio">
+        <input
+          type="checkbox"
+          checked={redate}
+          onChange={(e) => setRedate(e.currentTarget.checked)}
+        />
+        <span>Move it to the top of the feed (re-date it to now)</span>
+      </label>
       <Problem error={action.error}>
         {action.error?.code === 'CONFLICT' && (
           <Button
@@ -121,25 +140,6 @@ export function StoryPage({ id }: { id: string }) {
           onDismiss={() => setRefused(null)}
         />
       )}
-      <fieldset class="desk-plain" disabled={action.busy}>
-        <StoryForm
-          draft={draft}
-          onChange={setDraft}
-          chooseLanguage={false}
-          senderName={null}
-          editorName={current.editor?.name ?? null}
-          storyId={current.id}
-          autoSegment={false}
-        />
-      </fieldset>
-      <label class="desk-radio">
-        <input
-          type="checkbox"
-          checked={redate}
-          onChange={(e) => setRedate(e.currentTarget.checked)}
-        />
-        <span>Move it to the top of the feed (re-date it to now)</span>
-      </label>
       <div class="desk-actions">
         <Button
           kind="primary"
