@@ -48,13 +48,16 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 async function builtFiles(): Promise<string[]> {
   const root = readSettings().staticDir;
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile())
-    .map(
-      (e) => '/' + path.relative(root, path.join(e.parentPath, e.name)).split(path.sep).join('/'),
-    )
-    .filter((p) => p !== '/sw.js')
-    .sort();
+  return (
+    entries
+      .filter((e) => e.isFile())
+      .map(
+        (e) => '/' + path.relative(root, path.join(e.parentPath, e.name)).split(path.sep).join('/'),
+      )
+      // the worker itself, and the editors' desk (a build of its own, not the app's)
+      .filter((p) => p !== '/sw.js' && !p.startsWith('/desk/'))
+      .sort()
+  );
 }
 
 function cacheNames(page: Page): Promise<string[]> {

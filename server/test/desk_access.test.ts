@@ -81,7 +81,10 @@ describe('the desk page and its cover', () => {
   const logged: string[] = [];
 
   beforeAll(async () => {
-    mkdirSync(path.join(staticDir, 'desk'));
+    mkdirSync(path.join(staticDir, 'desk', 'assets'), { recursive: true });
+    writeFileSync(path.join(staticDir, 'desk', 'assets', 'desk-1a2b.js'), 'export {};');
+    // the app's own file: public at /secret.txt, but never through the desk's folder
+    writeFileSync(path.join(staticDir, 'secret.txt'), 'not the desk’s');
     writeFileSync(path.join(staticDir, 'index.html'), '<html><head></head></html>');
     writeFileSync(path.join(staticDir, 'desk', 'index.html'), deskHtml);
     for (const level of ['log', 'info', 'warn', 'error'] as const) {
@@ -117,10 +120,21 @@ describe('the desk page and its cover', () => {
     },
   );
 
-  it('sends /desk on to /desk/, and no file it does not have', async () => {
+  it('sends /desk on to /desk/, serves its own files and no other', async () => {
     const redirect = await fetch(`${server.url}/desk`, { redirect: 'manual' });
     expect([redirect.status, redirect.headers.get('location')]).toEqual([308, '/desk/']);
-    expect((await fetch(`${server.url}/desk/secret.json`)).status).toBe(404);
+    const script = await fetch(`${server.url}/desk/assets/desk-1a2b.js`);
+    expect([script.status, script.headers.get('content-type')]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+    ]);
+    for (const address of [
+      '/desk/secret.json',
+      '/desk/assets/gone-9999.js',
+      '/desk/assets/..%2f..%2fsecret.txt',
+    ]) {
+      expect((await fetch(server.url + address)).status, address).toBe(404);
+    }
   });
 
   it('lets the outside sign-in’s scripts in only in production', () => {

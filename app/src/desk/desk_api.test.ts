@@ -30,7 +30,7 @@ describe('the desk’s client', () => {
       'content-type': 'application/json',
       authorization: 'Bearer token-1',
     });
-    expect(JSON.parse(String(sent[0]?.init?.body))).toEqual({
+    expect(JSON.parse(sent[0]?.init?.body as string)).toEqual({
       query: 'query($x: ID!) { a }',
       variables: { x: '"quoted" \\ <b>' },
     });

@@ -12,6 +12,7 @@ import { AuthError, bearerToken } from '../auth/tokens';
 import { motifs } from '../content/content';
 import { CoverCache, drawCover } from '../covers/cover';
 import { handleGraphQL, type GraphQLApi } from '../graphql/http';
+import { StaticSite } from '../site/static_site';
 import { editorOf, type Editor } from './roles';
 import { deskRootValue, deskSchema, type DeskContext } from './schema';
 
@@ -51,6 +52,9 @@ const colour = /^#[0-9A-Fa-f]{6}$/;
 
 export function deskArea(ctx: ServerContext, staticDir: string): Area {
   const covers = new CoverCache(100);
+  // The desk's build: its page, and its scripts, styles and fonts under /desk/assets/.
+  const deskDir = path.join(staticDir, 'desk');
+  const files = new StaticSite(deskDir);
   const policy = deskContentPolicy(ctx.production);
 
   /** The caller's role, or the refusal: 401 without a valid token, 403 without a role. */
@@ -131,7 +135,7 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
     requireGet(req);
     let html: Buffer;
     try {
-      html = await readFile(path.join(staticDir, 'desk', 'index.html'));
+      html = await readFile(path.join(deskDir, 'index.html'));
     } catch {
       res.writeHead(503, {
         'Content-Type': 'text/plain; charset=utf-8',
@@ -166,6 +170,10 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
       }
       if (pathname === '/desk/graphql') return graphql(req, res);
       if (pathname === '/desk/cover') return cover(req, res, url);
+      if (pathname.startsWith('/desk/assets/')) {
+        requireGet(req);
+        return files.serve(req, res, pathname.slice('/desk'.length), async () => undefined);
+      }
       // The page is one screen for every desk address; anything that looks like a file is not.
       if (pathname !== '/desk/index.html' && /\.[A-Za-z0-9]{1,8}$/.test(pathname)) throw notFound();
       return page(req, res);
