@@ -13,6 +13,7 @@ import {
   Phone,
   repoRoot,
   screenshot,
+  seriousViolations,
 } from './harness';
 import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
@@ -163,6 +164,7 @@ describe('the editors’ desk', () => {
     expect(await rows.nth(1).locator('td').nth(1).textContent()).toBe('Tamil');
     expect(await rows.nth(1).locator('td').nth(4).textContent()).toBe('anonymous');
     await screenshot(page, 'desk-queue');
+    expect(await seriousViolations(page)).toEqual([]);
 
     // Review the Tamil one: title, tags, cover, then publish.
     await openSubmission(page, 'மழை நாள்');
@@ -191,6 +193,7 @@ describe('the editors’ desk', () => {
     expect(await preview.locator('.yl-reader-content').textContent()).toContain('<b>குழந்தைகள்</b>');
     expect(await preview.locator('.yl-reader-content b').count()).toBe(0);
     await screenshot(page, 'desk-review');
+    expect(await seriousViolations(page)).toEqual([]);
     await button(page, 'Publish').click();
     await expect
       .poll(() => page.locator('.desk-title .desk-status').textContent())
@@ -333,6 +336,7 @@ describe('the editors’ desk', () => {
       .poll(() => page.locator('.desk-hint').first().textContent())
       .toContain('changed by Asha Admin');
     await screenshot(page, 'desk-pages');
+    expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole('link', { name: 'History' }).click();
     await expect
