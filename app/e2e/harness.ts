@@ -46,7 +46,8 @@ export interface CrashRecord {
 export class Backend {
   private constructor(
     readonly server: RunningServer,
-    private readonly dataDir: string,
+    /** The backend's data directory (its SQLite database), for commands run beside it. */
+    readonly dataDir: string,
   ) {}
 
   static async start(options: ServerOptions = {}): Promise<Backend> {

@@ -53,13 +53,16 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 async function builtFiles(): Promise<string[]> {
   const root = readSettings().staticDir;
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile())
-    .map(
-      (e) => '/' + path.relative(root, path.join(e.parentPath, e.name)).split(path.sep).join('/'),
-    )
-    .filter((p) => p !== '/sw.js' && !/\.(br|gz)$/.test(p))
-    .sort();
+  return (
+    entries
+      .filter((e) => e.isFile())
+      .map(
+        (e) => '/' + path.relative(root, path.join(e.parentPath, e.name)).split(path.sep).join('/'),
+      )
+      // the worker itself, the compressed copies, and the editors' desk (a build of its own)
+      .filter((p) => p !== '/sw.js' && !/\.(br|gz)$/.test(p) && !p.startsWith('/desk/'))
+      .sort()
+  );
 }
 
 /** The worker's lists, as the build wrote them into /sw.js. */

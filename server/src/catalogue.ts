@@ -74,6 +74,7 @@ export class Catalogue {
       .selectFrom('stories')
       .selectAll()
       .where('locale', '=', locale)
+      .where('listed', '=', 1)
       .orderBy('published_at', 'desc')
       .orderBy('id')
       .limit(size);
@@ -91,7 +92,7 @@ export class Catalogue {
     return { total, stories: await this.shape(await query.execute()) };
   }
 
-  /** Stories of `locale`. */
+  /** Stories on `locale`'s feed. */
   private async countStories(locale: string, keep: boolean): Promise<number> {
     const kept = this.counts.get(locale);
     if (kept !== undefined) return kept;
@@ -100,6 +101,7 @@ export class Catalogue {
       .selectFrom('stories')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('locale', '=', locale)
+      .where('listed', '=', 1)
       .executeTakeFirstOrThrow();
     const n = Number(row.n);
     // not when the version moved while the count was read: it may be of the one before
@@ -118,6 +120,7 @@ export class Catalogue {
         .selectFrom('stories')
         .select(sql<string>`published_at || ' ' || id`.as('k'))
         .where('locale', '=', locale)
+        .where('listed', '=', 1)
         .orderBy('published_at', 'desc')
         .orderBy('id')
         .execute()
@@ -139,12 +142,16 @@ export class Catalogue {
     return starts;
   }
 
-  /** The story of `locale` with `segment`, else the one with that segment in any locale. */
+  /**
+   * The published story of `locale` with `segment`, else the one with that segment in any
+   * locale; an unpublished story is not there for readers.
+   */
   async story(locale: string, segment: string): Promise<StoryOut | null> {
     const rows = await this.db
       .selectFrom('stories')
       .selectAll()
       .where('url_segment', '=', segment)
+      .where('listed', '=', 1)
       .execute();
     const row = rows.find((r) => r.locale === locale) ?? rows[0];
     return row ? ((await this.shape([row]))[0] ?? null) : null;
@@ -154,7 +161,8 @@ export class Catalogue {
     return this.db.selectFrom('stories').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async storyRowBySegment(segment: string): Promise<StoryRow | undefined> {
+  /** The story at `segment`, published or not (`listed` tells). */
+  async storyRowBySegment(segment: string): Promise<(StoryRow & { listed: number }) | undefined> {
     return this.db
       .selectFrom('stories')
       .selectAll()

@@ -1,5 +1,6 @@
 // The reference backend on one HTTP port. Each area (GraphQL, local sign-in, dev sinks, crash
-// reports, covers, the site) lives in its own folder and owns its paths; this file wires them.
+// reports, covers, the editors' desk, the site) lives in its own folder and owns its paths;
+// this file wires them.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Catalogue } from './catalogue';
@@ -20,6 +21,7 @@ import { devArea } from './dev/routes';
 import { crashReportsArea } from './crash_reports/routes';
 import { coversArea } from './covers/routes';
 import { siteArea } from './site/routes';
+import { deskArea } from './desk/routes';
 
 export interface ServerOptions {
   port?: number;
@@ -121,6 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     devArea(context),
     crashReportsArea(context),
     coversArea(context),
+    deskArea(context, options.staticDir ?? settings.staticDir),
     siteArea(context, options.staticDir ?? settings.staticDir),
   ];
 

@@ -286,8 +286,10 @@ describe('any text reaches the backend unchanged', () => {
     ),
     maxLength: 30,
   });
-  // UTF-8 has no form for an unpaired surrogate; an encoder writes U+FFFD instead.
-  const expected = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
+  // UTF-8 has no form for an unpaired surrogate; an encoder writes U+FFFD instead. A leading
+  // U+FEFF is text like any other (a decoder left to its defaults would drop it as a BOM).
+  const expected = (text: string) =>
+    new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(text));
   const runs = { numRuns: 60 };
 
   /**

@@ -28,6 +28,8 @@ describe('routeOf', () => {
     ['a service sink', 'GET', '/dev/analytics', 'cors', 'network'],
     ['opening a service sink', 'GET', '/dev/crash-reports', 'navigate', 'network'],
     ['sign-in', 'GET', '/auth/session', 'cors', 'network'],
+    ['opening the editors’ desk', 'GET', '/desk/', 'navigate', 'network'],
+    ['a screen of the desk', 'GET', '/desk/submissions/abc', 'navigate', 'network'],
     ['a POST to a kept path', 'POST', '/index.html', 'same-origin', 'network'],
     ['another origin', 'GET', 'https://images.example/cover.jpg', 'no-cors', 'network'],
     [

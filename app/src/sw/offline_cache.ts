@@ -50,8 +50,11 @@ export function cacheName(version: string): string {
   return CACHE_PREFIX + version;
 }
 
-/** The backend's API, its local service sinks and sign-in: always live, never kept. */
-const liveOnly = [/^\/graphql(\/|$)/, /^\/dev(\/|$)/, /^\/auth(\/|$)/];
+/**
+ * The backend's API, its local service sinks and sign-in, and the editors' desk (a page of
+ * its own, not the app's): always live, never kept.
+ */
+const liveOnly = [/^\/graphql(\/|$)/, /^\/dev(\/|$)/, /^\/auth(\/|$)/, /^\/desk(\/|$)/];
 
 /**
  * How the worker treats a request: `network` leaves it to the browser as if there were no

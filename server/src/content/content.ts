@@ -70,7 +70,7 @@ export const defaultContentDir = path.resolve(
 );
 
 /** A segment travels unescaped in a web address and a share text. */
-const segmentPattern = /^[A-Za-z0-9]+(?:[-_][A-Za-z0-9]+)*$/;
+export const segmentPattern = /^[A-Za-z0-9]+(?:[-_][A-Za-z0-9]+)*$/;
 const idPattern = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
 const colourPattern = /^#[0-9A-Fa-f]{6}$/;
 const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;

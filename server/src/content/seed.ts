@@ -1,5 +1,5 @@
 // Loads a catalogue into the database: the sample content, or a synthetic one for measuring.
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { PersonRow, StoryRow, StoryTagRow, Tables, TagRow } from '../db/database';
 import { localeCodes, motifs, type ContentFile, type LocaleCode } from './content';
 
@@ -33,7 +33,7 @@ async function clearCatalogue(trx: Transaction<Tables>): Promise<void> {
 async function insertBatched<T extends keyof Tables>(
   trx: Transaction<Tables>,
   table: T,
-  rows: Tables[T][],
+  rows: Insertable<Tables[T]>[],
   perRow: number,
 ): Promise<void> {
   const size = Math.max(1, Math.floor(10_000 / perRow));

@@ -42,6 +42,17 @@ export interface StoryRow {
   cover_motif: string;
   published_at: string;
 }
+/** What the editors' desk keeps on a story beside what readers see. */
+export interface StoryDeskColumns {
+  /** 1 while the story is on its language's feed, 0 once it is unpublished. */
+  listed: Generated<number>;
+  /** Counts the saves, so that an editor's save over a newer one is refused. */
+  version: Generated<number>;
+  updated_at: string | null;
+  /** The name of the editor who saved last. */
+  updated_by: string | null;
+  submission_id: string | null;
+}
 export interface TagRow {
   id: string;
   name: string | null;
@@ -56,6 +67,12 @@ export interface StaticContentRow {
   identifier: string;
   content: string | null;
 }
+/** What the editors' desk keeps on a static page: see `StoryDeskColumns`. */
+export interface PageDeskColumns {
+  version: Generated<number>;
+  updated_at: string | null;
+  updated_by: string | null;
+}
 export interface UserRow {
   id: string;
   name: string;
@@ -67,8 +84,62 @@ export interface SubmissionRow {
   seq: Generated<number>;
   id: string;
   user_id: string | null;
+  /** The text as the reader sent it; never changed. */
   story: string;
   created_at: string;
+  status: Generated<string>;
+  script: Generated<string>;
+  first_line: Generated<string>;
+  length: Generated<number>;
+  version: Generated<number>;
+  /** The newest of the editors' drafts, 0 before the first. */
+  draft_version: Generated<number>;
+  reject_reason: string | null;
+  story_id: string | null;
+  updated_at: string | null;
+  updated_by: string | null;
+}
+export interface SubmissionDraftRow {
+  submission_id: string;
+  version: number;
+  locale: string | null;
+  title: string;
+  content: string;
+  /** JSON: [{ id?, name }] */
+  tags: string;
+  author_kind: string;
+  author_name: string | null;
+  cover_background: string;
+  cover_accent: string;
+  cover_motif: string;
+  url_segment: string;
+  /** The version of the published story this draft was made from, if any. */
+  story_version: number | null;
+  saved_at: string;
+  saved_by: string;
+}
+export interface DeskRoleRow {
+  id: string;
+  phone_number: string;
+  /** Known once the number has signed in. */
+  user_id: string | null;
+  role: string;
+  name: string | null;
+  granted_at: string;
+  granted_by: string;
+}
+export interface DeskHistoryRow {
+  seq: Generated<number>;
+  at: string;
+  actor_id: string | null;
+  actor_name: string;
+  action: string;
+  subject_kind: string;
+  subject_id: string;
+  summary: string;
+  /** JSON of the fields an edit changed, as they were and as they became. */
+  before: string | null;
+  after: string | null;
 }
 export interface AccountRow {
   uid: string;
@@ -111,10 +182,10 @@ export interface CatalogueVersionRow {
 export interface Tables {
   languages: LanguageRow;
   people: PersonRow;
-  stories: StoryRow;
+  stories: StoryRow & StoryDeskColumns;
   tags: TagRow;
   story_tags: StoryTagRow;
-  static_contents: StaticContentRow;
+  static_contents: StaticContentRow & PageDeskColumns;
   users: UserRow;
   submissions: SubmissionRow;
   accounts: AccountRow;
@@ -123,6 +194,9 @@ export interface Tables {
   inbox: InboxRow;
   sink_events: SinkEventRow;
   catalogue_version: CatalogueVersionRow;
+  submission_drafts: SubmissionDraftRow;
+  desk_roles: DeskRoleRow;
+  desk_history: DeskHistoryRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

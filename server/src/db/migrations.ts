@@ -9,6 +9,7 @@ import {
 } from 'kysely';
 import type { Dialect } from './database';
 import { catalogueChannel, catalogueTables } from './catalogue_version';
+import { submissionFacts } from '../desk/script';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -192,12 +193,162 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0005_editors_desk': {
+      async up(db: AnyDb) {
+        await deskSchema(db, dialect);
+      },
+    },
   };
 }
 
-export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+/** The editors' desk: roles, the review of submissions, versions of every edited row, history. */
+async function deskSchema(db: AnyDb, dialect: Dialect): Promise<void> {
+  // Stories: whether they are on the feed, and a version for editors saving at the same time.
+  await db.schema
+    .alterTable('stories')
+    .addColumn('listed', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await db.schema
+    .alterTable('stories')
+    .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await db.schema.alterTable('stories').addColumn('updated_at', 'text').execute();
+  await db.schema.alterTable('stories').addColumn('updated_by', 'text').execute();
+  await db.schema.alterTable('stories').addColumn('submission_id', 'text').execute();
+  // The feed reads listed stories only, so the flag joins the feed's sort key in its index.
+  await db.schema.dropIndex('stories_feed').execute();
+  await db.schema
+    .createIndex('stories_feed')
+    .on('stories')
+    .columns(['locale', 'listed', 'published_at desc', 'id'])
+    .execute();
+
+  await db.schema
+    .alterTable('static_contents')
+    .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await db.schema.alterTable('static_contents').addColumn('updated_at', 'text').execute();
+  await db.schema.alterTable('static_contents').addColumn('updated_by', 'text').execute();
+
+  const submissionColumns: [string, 'text' | 'integer', string | number | null][] = [
+    ['status', 'text', 'new'],
+    ['script', 'text', 'unknown'],
+    ['first_line', 'text', ''],
+    ['length', 'integer', 0],
+    ['version', 'integer', 1],
+    ['draft_version', 'integer', 0],
+    ['reject_reason', 'text', null],
+    ['story_id', 'text', null],
+    ['updated_at', 'text', null],
+    ['updated_by', 'text', null],
+  ];
+  for (const [name, type, fallback] of submissionColumns) {
+    await db.schema
+      .alterTable('submissions')
+      .addColumn(name, type, (c) => (fallback === null ? c : c.notNull().defaultTo(fallback)))
+      .execute();
+  }
+  // What the queue lists and filters by, worked out once for the submissions already kept.
+  for (let after = -1; ;) {
+    const rows = (await db
+      .selectFrom('submissions')
+      .select(['seq', 'story'])
+      .where('seq', '>', after)
+      .orderBy('seq')
+      .limit(500)
+      .execute()) as { seq: number; story: string }[];
+    for (const row of rows) {
+      await db
+        .updateTable('submissions')
+        .set(submissionFacts(row.story))
+        .where('seq', '=', row.seq)
+        .execute();
+    }
+    const last = rows.at(-1);
+    if (!last) break;
+    after = last.seq;
+  }
+  // The queue is read newest first, by status, script or both (whole, by the primary key).
+  for (const [name, columns] of [
+    ['submissions_by_status', ['status', 'seq']],
+    ['submissions_by_script', ['script', 'seq']],
+    ['submissions_by_status_script', ['status', 'script', 'seq']],
+  ] as const) {
+    await db.schema
+      .createIndex(name)
+      .on('submissions')
+      .columns([...columns])
+      .execute();
+  }
+  // The sender's text is what they sent, for good; edits are drafts of their own.
+  if (dialect === 'postgres') {
+    await sql`create function submission_original_kept() returns trigger language plpgsql as $$
+      begin raise exception 'The text a reader sent is never changed.'; end $$`.execute(db);
+    await sql`create trigger submissions_story_kept before update of story on submissions
+      for each row when (old.story is distinct from new.story)
+      execute function submission_original_kept()`.execute(db);
+  } else {
+    await sql`create trigger submissions_story_kept before update of story on submissions
+      when old.story is not new.story
+      begin select raise(abort, 'The text a reader sent is never changed.'); end`.execute(db);
+  }
+
+  await db.schema
+    .createTable('submission_drafts')
+    .addColumn('submission_id', 'text', (c) => c.notNull())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .addColumn('locale', 'text')
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('tags', 'text', (c) => c.notNull())
+    .addColumn('author_kind', 'text', (c) => c.notNull())
+    .addColumn('author_name', 'text')
+    .addColumn('cover_background', 'text', (c) => c.notNull())
+    .addColumn('cover_accent', 'text', (c) => c.notNull())
+    .addColumn('cover_motif', 'text', (c) => c.notNull())
+    .addColumn('url_segment', 'text', (c) => c.notNull())
+    .addColumn('story_version', 'integer')
+    .addColumn('saved_at', 'text', (c) => c.notNull())
+    .addColumn('saved_by', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('submission_drafts_pk', ['submission_id', 'version'])
+    .execute();
+
+  await db.schema
+    .createTable('desk_roles')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('phone_number', 'text', (c) => c.notNull().unique())
+    .addColumn('user_id', 'text', (c) => c.unique())
+    .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('editor', 'admin')`))
+    .addColumn('name', 'text')
+    .addColumn('granted_at', 'text', (c) => c.notNull())
+    .addColumn('granted_by', 'text', (c) => c.notNull())
+    .execute();
+
+  await withSeq(db.schema.createTable('desk_history'), dialect)
+    .addColumn('at', 'text', (c) => c.notNull())
+    .addColumn('actor_id', 'text')
+    .addColumn('actor_name', 'text', (c) => c.notNull())
+    .addColumn('action', 'text', (c) => c.notNull())
+    .addColumn('subject_kind', 'text', (c) => c.notNull())
+    .addColumn('subject_id', 'text', (c) => c.notNull())
+    .addColumn('summary', 'text', (c) => c.notNull())
+    .addColumn('before', 'text')
+    .addColumn('after', 'text')
+    .execute();
+  await db.schema
+    .createIndex('desk_history_by_subject')
+    .on('desk_history')
+    .columns(['subject_kind', 'subject_id', 'seq'])
+    .execute();
+}
+
+/** Runs the migrations not yet run, up to `target` (by name) or all of them. */
+export async function migrate(db: AnyDb, dialect: Dialect, target?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (target
+    ? migrator.migrateTo(target)
+    : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(

@@ -288,6 +288,8 @@ export interface EndpointOptions {
   /** The catalogue's version now; undefined while it cannot be known (nothing is kept then). */
   version: () => string | undefined;
   log: (error: unknown) => void;
+  /** Whether a form field `query` (what the app sends) is taken besides a JSON body; true unless set. */
+  forms?: boolean;
 }
 
 /**
@@ -302,6 +304,7 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
   options: EndpointOptions,
 ): (req: IncomingMessage, res: ServerResponse, context: C) => Promise<void> {
   const { schema, rootValue, sharedReads, cache, log } = options;
+  const forms = options.forms ?? true;
   const markStrings = stringsMayBeMarked(schema);
   const validShapes = new ValidShapes(shapesKept);
 
@@ -318,13 +321,15 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
       throw new HttpError(406, 'not-acceptable', 'Replies are application/json.');
     }
     const media = mediaTypeOf(req.headers['content-type']);
-    const isForm = media?.type === 'application/x-www-form-urlencoded';
+    const isForm = forms && media?.type === 'application/x-www-form-urlencoded';
     if (!media || (!isForm && media.type !== 'application/json')) {
       req.resume();
       throw new HttpError(
         415,
         'unsupported-media-type',
-        'Send the document as application/x-www-form-urlencoded (field "query") or application/json.',
+        forms
+          ? 'Send the document as application/x-www-form-urlencoded (field "query") or application/json.'
+          : 'Send the document as application/json.',
       );
     }
     requireUtf8Charset(media);

@@ -7,6 +7,7 @@ import type { Tables } from '../db/database';
 import { isLocaleCode, localeCodes, maxStoryLength } from '../content/content';
 import { phoneNumberPattern } from '../auth/local_sign_in';
 import type { VerifiedToken } from '../auth/tokens';
+import { submissionFacts } from '../desk/script';
 
 export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   type Query {
@@ -179,6 +180,7 @@ export const rootValue = {
         user_id: userId,
         story: args.story,
         created_at: new Date(ctx.now()).toISOString(),
+        ...submissionFacts(args.story),
       })
       .execute();
     return { _id: id };

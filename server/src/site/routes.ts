@@ -15,6 +15,8 @@ export function siteArea(ctx: ServerContext, staticDir: string): Area {
       await site.serve(req, res, pathname, async (segment) => {
         const story = await ctx.catalogue.storyRowBySegment(segment);
         if (!story) return undefined;
+        // An unpublished story's address is gone; the app served with the 404 says so.
+        if (!story.listed) return 'gone';
         return {
           title: story.title ?? '',
           description: firstSentence(story.content ?? ''),

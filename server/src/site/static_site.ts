@@ -146,7 +146,7 @@ export class StaticSite {
     req: IncomingMessage,
     res: ServerResponse,
     urlPath: string,
-    preview: (segment: string) => Promise<StoryPreview | undefined>,
+    preview: (segment: string) => Promise<StoryPreview | 'gone' | undefined>,
   ): Promise<void> {
     try {
       await stat(this.dir);
@@ -215,7 +215,9 @@ export class StaticSite {
     // "story" is the one first segment the app reads as naming no story (its links to the feed)
     const namesStory =
       urlPath !== '/index.html' && segment !== undefined && segment !== '' && segment !== 'story';
-    const story = namesStory && segment !== undefined ? await preview(segment) : undefined;
+    const previewed = namesStory && segment !== undefined ? await preview(segment) : undefined;
+    // an unpublished story's address is gone, as one that never was
+    const story = previewed === 'gone' ? undefined : previewed;
     const headers = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' };
     if (!story) {
       // An address that names no story is answered 404 for what it is, with the app all the

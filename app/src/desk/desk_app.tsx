@@ -1,0 +1,126 @@
+import { useMemo, useState } from 'preact/hooks';
+import { useWatch } from '../platform/ui/bloc_provider';
+import { DeskScope, useAction, type Desk } from './desk_context';
+import type { DeskApi } from './desk_api';
+import { Documents } from './documents';
+import { CataloguePage } from './pages/catalogue_page';
+import { EditorsPage } from './pages/editors_page';
+import { HistoryPage } from './pages/history_page';
+import { QueuePage } from './pages/queue_page';
+import { ReviewPage } from './pages/review_page';
+import { SignInPage } from './pages/sign_in_page';
+import { StaticPagesPage } from './pages/static_pages_page';
+import { StoryPage } from './pages/story_page';
+import { linkProps, useRoute } from './router';
+import type { SessionBloc } from './session/session_bloc';
+import { EditorChanged, SignOut } from './session/session_event';
+import { NotAnEditor, SessionStarting, SignedIn } from './session/session_state';
+import type { Me } from './types';
+import { Button, Input, Loading, Problem } from './widgets/controls';
+
+const sections = [
+  ['', 'Queue'],
+  ['catalogue', 'Catalogue'],
+  ['pages', 'Pages'],
+  ['history', 'History'],
+] as const;
+
+function Screen({ path }: { path: string }) {
+  const [first = '', ...rest] = path.split('/');
+  const id = rest.join('/');
+  switch (first) {
+    case 'submissions':
+      return <ReviewPage key={id} id={id} />;
+    case 'catalogue':
+      return <CataloguePage />;
+    case 'stories':
+      return <StoryPage key={id} id={id} />;
+    case 'pages':
+      return <StaticPagesPage />;
+    case 'history':
+      return <HistoryPage />;
+    case 'editors':
+      return <EditorsPage />;
+    default:
+      return <QueuePage />;
+  }
+}
+
+/** Before anything else, the name the desk credits and records the editor by. */
+function NamePrompt({ desk }: { desk: Desk }) {
+  const [name, setName] = useState('');
+  const action = useAction();
+  return (
+    <form
+      class="desk-sign-in"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void action
+          .run(() => desk.api.call<{ setMyName: Me }>(Documents.setMyName, { name }))
+          .then((r) => r && desk.session.add(new EditorChanged(r.setMyName)));
+      }}
+    >
+      <h1 class="desk-title">Your name</h1>
+      <p>Stories you publish credit you by it, and the history records your changes under it.</p>
+      <Input label="Full name" value={name} onInput={setName} />
+      <Problem error={action.error} />
+      <Button kind="primary" type="submit" disabled={action.busy || name.trim() === ''}>
+        Continue
+      </Button>
+    </form>
+  );
+}
+
+function SignedInDesk({ desk }: { desk: Desk }) {
+  const { path } = useRoute();
+  const section = path.split('/')[0] ?? '';
+  const current = section === 'submissions' ? '' : section === 'stories' ? 'catalogue' : section;
+  return (
+    <DeskScope.Provider value={desk}>
+      <div class="desk">
+        <header class="desk-bar">
+          <a class="desk-logo" {...linkProps('')}>
+            YarnLoom desk
+          </a>
+          <nav class="desk-nav" aria-label="Desk">
+            {[
+              ...sections,
+              ...(desk.me.role === 'admin' ? ([['editors', 'Editors']] as const) : []),
+            ].map(([to, label]) => (
+              <a key={to} {...linkProps(to)} aria-current={current === to ? 'page' : undefined}>
+                {label}
+              </a>
+            ))}
+          </nav>
+          <span class="desk-me">
+            {desk.me.name ?? 'Editor'} ({desk.me.role}, {desk.me.phoneNumber})
+          </span>
+          <Button onClick={() => desk.session.add(new SignOut())}>Sign out</Button>
+        </header>
+        <main class="desk-main">
+          {desk.me.name === null ? <NamePrompt desk={desk} /> : <Screen path={path} />}
+        </main>
+      </div>
+    </DeskScope.Provider>
+  );
+}
+
+export function DeskApp({ session, api }: { session: SessionBloc; api: DeskApi }) {
+  const state = useWatch(session);
+  const me = state instanceof SignedIn ? state.me : null;
+  const desk = useMemo(() => (me ? { api, me, session } : null), [api, me, session]);
+  if (state instanceof SessionStarting) return <Loading />;
+  if (desk) return <SignedInDesk desk={desk} />;
+  if (state instanceof NotAnEditor) {
+    return (
+      <div class="desk-sign-in">
+        <h1 class="desk-logo">YarnLoom desk</h1>
+        <p class="desk-problem" role="alert">
+          {state.message}
+        </p>
+        <Button onClick={() => session.add(new SignOut())}>Sign out</Button>
+      </div>
+    );
+  }
+  return <SignInPage session={session} />;
+}

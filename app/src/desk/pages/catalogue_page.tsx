@@ -1,0 +1,109 @@
+import { useEffect, useState } from 'preact/hooks';
+import { TextType } from '../../theme/text_type';
+import { deskTime, useDesk, useLoad } from '../desk_context';
+import { Documents } from '../documents';
+import { face, languageNames, localeCodes } from '../faces';
+import { linkProps, navigate, useRoute } from '../router';
+import type { CatalogueItem, Page } from '../types';
+import { Button, Input, Loading, Problem, Select } from '../widgets/controls';
+
+/** One language's stories, published or taken off the feed, searchable by title. */
+export function CataloguePage() {
+  const { api } = useDesk();
+  const { query } = useRoute();
+  const locale = query.get('locale') ?? 'en';
+  const published = query.get('published') !== 'no';
+  const search = query.get('q') ?? '';
+  const [typed, setTyped] = useState(search);
+  const [cursors, setCursors] = useState<(string | null)[]>([null]);
+  const after = cursors.at(-1) ?? null;
+  const page = useLoad(
+    `catalogue ${locale} ${published} ${search} ${after ?? ''}`,
+    async () =>
+      (
+        await api.call<{ catalogue: Page<CatalogueItem> }>(Documents.catalogue, {
+          locale,
+          published,
+          search: search || null,
+          after,
+        })
+      ).catalogue,
+  );
+  const open = (next: { locale?: string; published?: boolean; q?: string }) => {
+    const q = new URLSearchParams({
+      locale: next.locale ?? locale,
+      published: (next.published ?? published) ? 'yes' : 'no',
+    });
+    const text = next.q ?? search;
+    if (text) q.set('q', text);
+    setCursors([null]);
+    navigate(`catalogue?${q.toString()}`, true);
+  };
+  // Search as the editor types, once they pause.
+  useEffect(() => {
+    if (typed === search) return;
+    const timer = setTimeout(() => open({ q: typed }), 300);
+    return () => clearTimeout(timer);
+  });
+  return (
+    <section>
+      <h1 class="desk-title">Catalogue</h1>
+      <div class="desk-row">
+        <Select
+          label="Language"
+          value={locale}
+          options={localeCodes.map((c) => [c, languageNames[c] ?? c] as const)}
+          onChange={(v) => open({ locale: v })}
+        />
+        <Select
+          label="Showing"
+          value={published ? 'yes' : 'no'}
+          options={[
+            ['yes', 'Published'],
+            ['no', 'Unpublished'],
+          ]}
+          onChange={(v) => open({ published: v === 'yes' })}
+        />
+        <div class="grow">
+          <Input label="Title contains" value={typed} onInput={setTyped} style={face(locale)} />
+        </div>
+      </div>
+      <Problem error={page.error} retry={page.reload} />
+      {page.loading && !page.value ? (
+        <Loading />
+      ) : (
+        <ul class="desk-cards">
+          {page.value?.items.map((item) => (
+            <li key={item.id} class="desk-card">
+              <img src={item.coverPath} alt="" width={120} height={80} />
+              <div>
+                <a
+                  {...linkProps(`stories/${encodeURIComponent(item.id)}`)}
+                  style={face(locale, TextType.headline)}
+                  class="desk-card-title"
+                >
+                  {item.title}
+                </a>
+                <p class="desk-hint">
+                  /{item.urlSegment} · {deskTime(item.publishedAt)}
+                </p>
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+      {page.value?.items.length === 0 && <p class="desk-hint">No stories here.</p>}
+      <div class="desk-row">
+        <Button disabled={cursors.length === 1} onClick={() => setCursors(cursors.slice(0, -1))}>
+          Newer
+        </Button>
+        <Button
+          disabled={!page.value?.next}
+          onClick={() => page.value?.next && setCursors([...cursors, page.value.next])}
+        >
+          Older
+        </Button>
+      </div>
+    </section>
+  );
+}

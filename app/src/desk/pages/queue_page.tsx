@@ -1,0 +1,127 @@
+import { useState } from 'preact/hooks';
+import { TextType } from '../../theme/text_type';
+import { deskTime, useDesk, useLoad } from '../desk_context';
+import { Documents } from '../documents';
+import { face, localeOfScript, scriptNames } from '../faces';
+import { linkProps, navigate, useRoute } from '../router';
+import type { Page, QueueItem, Script, SubmissionStatus } from '../types';
+import { Button, Loading, Problem, Select } from '../widgets/controls';
+
+export const statusNames: Record<SubmissionStatus, string> = {
+  new: 'New',
+  in_review: 'In review',
+  published: 'Published',
+  rejected: 'Rejected',
+};
+
+/** Who sent it: the credited name (in the story's face) and number, or "anonymous". */
+export function Sender({ sender, script }: { sender: QueueItem['sender']; script: Script }) {
+  if (!sender.credited) return <span>anonymous</span>;
+  return (
+    <span>
+      <span style={face(localeOfScript(script), TextType.tags)}>{sender.name ?? '(no name)'}</span>
+      {sender.phoneNumber && ` · ${sender.phoneNumber}`}
+    </span>
+  );
+}
+
+/** What readers sent, newest first, by status and script. */
+export function QueuePage() {
+  const { api } = useDesk();
+  const { query } = useRoute();
+  const status = (query.get('status') ?? '') as SubmissionStatus | '';
+  const script = (query.get('script') ?? '') as Script | '';
+  const [cursors, setCursors] = useState<(string | null)[]>([null]);
+  const after = cursors.at(-1) ?? null;
+  const page = useLoad(
+    `queue ${status} ${script} ${after ?? ''}`,
+    async () =>
+      (
+        await api.call<{ queue: Page<QueueItem> }>(Documents.queue, {
+          status: status || null,
+          script: script || null,
+          after,
+        })
+      ).queue,
+  );
+  const filter = (next: { status?: string; script?: string }) => {
+    const q = new URLSearchParams();
+    const s = next.status ?? status;
+    const sc = next.script ?? script;
+    if (s) q.set('status', s);
+    if (sc) q.set('script', sc);
+    setCursors([null]);
+    navigate(q.size ? `?${q.toString()}` : '', true);
+  };
+  return (
+    <section>
+      <h1 class="desk-title">Queue</h1>
+      <div class="desk-row">
+        <Select
+          label="Status"
+          value={status}
+          options={[['', 'All'], ...Object.entries(statusNames)] as [string, string][]}
+          onChange={(v) => filter({ status: v })}
+        />
+        <Select
+          label="Script"
+          value={script}
+          options={[['', 'All'], ...Object.entries(scriptNames)] as [string, string][]}
+          onChange={(v) => filter({ script: v })}
+        />
+      </div>
+      <Problem error={page.error} retry={page.reload} />
+      {page.loading && !page.value ? (
+        <Loading />
+      ) : (
+        <table class="desk-table">
+          <thead>
+            <tr>
+              <th scope="col">First line</th>
+              <th scope="col">Script</th>
+              <th scope="col">Length</th>
+              <th scope="col">Received</th>
+              <th scope="col">Sender</th>
+              <th scope="col">Status</th>
+            </tr>
+          </thead>
+          <tbody>
+            {page.value?.items.map((item) => (
+              <tr key={item.id}>
+                <td>
+                  <a
+                    {...linkProps(`submissions/${encodeURIComponent(item.id)}`)}
+                    style={face(localeOfScript(item.script), TextType.body)}
+                  >
+                    {item.firstLine || '(no text)'}
+                  </a>
+                </td>
+                <td>{scriptNames[item.script]}</td>
+                <td>{item.length}</td>
+                <td>{deskTime(item.receivedAt)}</td>
+                <td>
+                  <Sender sender={item.sender} script={item.script} />
+                </td>
+                <td>
+                  <span class={`desk-status ${item.status}`}>{statusNames[item.status]}</span>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {page.value?.items.length === 0 && <p class="desk-hint">Nothing here.</p>}
+      <div class="desk-row">
+        <Button disabled={cursors.length === 1} onClick={() => setCursors(cursors.slice(0, -1))}>
+          Newer
+        </Button>
+        <Button
+          disabled={!page.value?.next}
+          onClick={() => page.value?.next && setCursors([...cursors, page.value.next])}
+        >
+          Older
+        </Button>
+      </div>
+    </section>
+  );
+}

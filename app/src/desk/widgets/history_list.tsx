@@ -1,0 +1,106 @@
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import { useDesk, useLoad, deskTime } from '../desk_context';
+import { Documents } from '../documents';
+import type { HistoryEntry, Page } from '../types';
+import { Button, Loading, Problem } from './controls';
+
+function fields(json: string | null): Record<string, unknown> {
+  if (json === null) return {};
+  try {
+    const value = JSON.parse(json) as unknown;
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const shown = (v: unknown) =>
+  v === null || v === undefined ? '—' : typeof v === 'string' ? v : JSON.stringify(v);
+
+/** What an edit changed, field by field, as it was and as it became; texts as text. */
+function Changes({ entry }: { entry: HistoryEntry }) {
+  const before = fields(entry.before);
+  const after = fields(entry.after);
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
+  if (keys.length === 0) return null;
+  return (
+    <table class="desk-changes">
+      <thead>
+        <tr>
+          <th scope="col">Field</th>
+          <th scope="col">Before</th>
+          <th scope="col">After</th>
+        </tr>
+      </thead>
+      <tbody>
+        {keys.map((k) => (
+          <tr key={k}>
+            <th scope="row">{k}</th>
+            <td>{shown(before[k])}</td>
+            <td>{shown(after[k])}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** Editorial actions newest first, page by page; of one subject when one is given. */
+export function HistoryList({
+  subject,
+  link,
+}: {
+  subject?: { kind: HistoryEntry['subjectKind']; id: string };
+  link?: (entry: HistoryEntry) => ComponentChildren;
+}) {
+  const { api } = useDesk();
+  const [cursors, setCursors] = useState<(string | null)[]>([null]);
+  const after = cursors.at(-1) ?? null;
+  const page = useLoad(
+    `history ${subject?.kind ?? ''} ${subject?.id ?? ''} ${after ?? ''}`,
+    async () =>
+      (
+        await api.call<{ history: Page<HistoryEntry> }>(Documents.history, {
+          subjectKind: subject?.kind ?? null,
+          subjectId: subject?.id ?? null,
+          after,
+        })
+      ).history,
+  );
+  if (page.loading && !page.value) return <Loading />;
+  return (
+    <div class="desk-history">
+      <Problem error={page.error} retry={page.reload} />
+      <ol class="desk-history-list">
+        {page.value?.items.map((entry) => (
+          <li key={entry.seq} class="desk-history-entry">
+            <div class="desk-history-head">
+              <time dateTime={entry.at}>{deskTime(entry.at)}</time>
+              <strong>{entry.actorName}</strong>
+              <span class="desk-action">{entry.action}</span>
+              {link?.(entry)}
+            </div>
+            <p class="desk-summary">{entry.summary}</p>
+            <details>
+              <summary>Changes</summary>
+              <Changes entry={entry} />
+            </details>
+          </li>
+        ))}
+      </ol>
+      {page.value?.items.length === 0 && <p class="desk-hint">Nothing has been done yet.</p>}
+      <div class="desk-row">
+        <Button disabled={cursors.length === 1} onClick={() => setCursors(cursors.slice(0, -1))}>
+          Newer
+        </Button>
+        <Button
+          disabled={!page.value?.next}
+          onClick={() => page.value?.next && setCursors([...cursors, page.value.next])}
+        >
+          Older
+        </Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+import { TextType } from '../../theme/text_type';
+import { face } from '../faces';
+import type { Draft } from '../types';
+import { Button, TextArea } from './controls';
+
+/**
+ * The edit a save was refused for, kept on screen after the newer version was loaded, so that
+ * nothing the editor wrote is lost: they copy from it, or put it back over the newer version.
+ */
+export function RefusedEdit({
+  draft,
+  onPutBack,
+  onDismiss,
+}: {
+  draft: Draft;
+  onPutBack: () => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <section class="desk-refused" aria-label="Your edit that was not saved">
+      <h2 class="desk-subtitle">Your edit that was not saved</h2>
+      <p class="desk-hint">
+        The form now shows the newer version. Your own edit is kept here until you dismiss it.
+      </p>
+      <TextArea
+        label="Your title"
+        value={draft.title}
+        readOnly
+        rows={1}
+        style={face(draft.locale, TextType.body)}
+      />
+      <TextArea
+        label="Your text"
+        value={draft.content}
+        readOnly
+        rows={8}
+        style={face(draft.locale, TextType.body)}
+      />
+      <div class="desk-row">
+        <Button onClick={onPutBack}>Put my edit back into the form</Button>
+        <Button onClick={onDismiss}>Dismiss</Button>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,196 @@
+// /desk/…: the editors' desk. Its page (the app build's second entry) with a strict content
+// policy, its own GraphQL endpoint, and the live cover of a draft. Nothing here answers
+// anybody without a role.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Area } from '../http/area';
+import { notFound, requireGet } from '../http/area';
+import { HttpError, sendJson } from '../http/http_util';
+import type { ServerContext } from '../context';
+import { AuthError, bearerToken } from '../auth/tokens';
+import { motifs } from '../content/content';
+import { CoverCache, drawCover } from '../covers/cover';
+import { graphqlEndpoint } from '../graphql/http';
+import { ReplyCache } from '../graphql/reply_cache';
+import { StaticSite } from '../site/static_site';
+import { editorOf, type Editor } from './roles';
+import { deskRootValue, deskSchema, type DeskContext } from './schema';
+
+// What the outside sign-in's web SDK loads and calls (its reCAPTCHA among them).
+const signInServiceSources = {
+  script: 'https://www.gstatic.com https://www.google.com https://apis.google.com',
+  frame: 'https://www.google.com https://*.firebaseapp.com',
+  connect:
+    'https://identitytoolkit.googleapis.com https://securetoken.googleapis.com https://www.googleapis.com',
+};
+
+/**
+ * Scripts, styles, fonts and requests of this origin only; no inline script or style, no
+ * plug-ins, no frames around the desk. A submission's text can never run as code here.
+ */
+export function deskContentPolicy(production: boolean): string {
+  const extra = (kind: keyof typeof signInServiceSources) =>
+    production ? ` ${signInServiceSources[kind]}` : '';
+  return [
+    "default-src 'none'",
+    `script-src 'self'${extra('script')}`,
+    "style-src 'self'",
+    "img-src 'self' blob: data:",
+    "font-src 'self'",
+    `connect-src 'self'${extra('connect')}`,
+    production ? `frame-src ${signInServiceSources.frame}` : "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+const colour = /^#[0-9A-Fa-f]{6}$/;
+
+export function deskArea(ctx: ServerContext, staticDir: string): Area {
+  // JSON bodies only; every answer depends on the caller, so none is ever kept
+  const endpoint = graphqlEndpoint<DeskContext & { caller(): Promise<Editor> }>({
+    schema: deskSchema,
+    rootValue: deskRootValue,
+    sharedReads: new Set(),
+    cache: new ReplyCache(0),
+    version: () => undefined,
+    log: (e) => ctx.logError(e),
+    forms: false,
+  });
+  const covers = new CoverCache(100);
+  // The desk's build: its page, and its scripts, styles and fonts under /desk/assets/.
+  const deskDir = path.join(staticDir, 'desk');
+  const files = new StaticSite(deskDir);
+  const policy = deskContentPolicy(ctx.production);
+
+  /** The caller's role, or the refusal: 401 without a valid token, 403 without a role. */
+  const callerOf = async (req: IncomingMessage): Promise<Editor> => {
+    const token = bearerToken(req.headers.authorization);
+    const unauthenticated = (message: string) =>
+      new HttpError(401, 'unauthenticated', message, { 'WWW-Authenticate': 'Bearer' });
+    if (!token) throw unauthenticated('Sign in first: send an ID token.');
+    let verified;
+    try {
+      verified = await ctx.verifier.verify(token);
+    } catch (error) {
+      if (error instanceof AuthError) throw unauthenticated(error.message);
+      throw error;
+    }
+    const editor = await editorOf(ctx.db, verified);
+    if (!editor) {
+      throw new HttpError(
+        403,
+        'forbidden',
+        'This account is not on the editors’ desk. Ask an admin to add its number.',
+      );
+    }
+    return editor;
+  };
+
+  const graphql = async (req: IncomingMessage, res: ServerResponse) => {
+    let editor: Editor;
+    try {
+      if (req.method !== 'POST') {
+        throw new HttpError(405, 'method-not-allowed', 'Send GraphQL requests by POST.', {
+          Allow: 'POST',
+        });
+      }
+      editor = await callerOf(req);
+    } catch (error) {
+      req.resume();
+      if (!(error instanceof HttpError)) throw error;
+      for (const [k, v] of Object.entries(error.headers)) res.setHeader(k, v);
+      sendJson(res, error.status, {
+        errors: [{ message: error.message, extensions: { code: error.code } }],
+      });
+      return;
+    }
+    const context: DeskContext & { caller(): Promise<Editor> } = {
+      db: ctx.db,
+      now: ctx.now,
+      editor: async () => editor,
+      caller: async () => editor,
+    };
+    await endpoint(req, res, context);
+  };
+
+  const cover = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    requireGet(req);
+    await callerOf(req);
+    const background = url.searchParams.get('background') ?? '';
+    const accent = url.searchParams.get('accent') ?? '';
+    const motif = url.searchParams.get('motif') ?? '';
+    if (
+      !colour.test(background) ||
+      !colour.test(accent) ||
+      !(motifs as readonly string[]).includes(motif)
+    ) {
+      throw new HttpError(
+        400,
+        'bad-cover',
+        'Give background and accent as #RRGGBB and a known motif.',
+      );
+    }
+    const image = covers.get(`${background}|${accent}|${motif}`, () =>
+      drawCover(background, accent, motif),
+    );
+    res.writeHead(200, {
+      'Content-Type': 'image/png',
+      'Content-Length': image.length,
+      'Cache-Control': 'private, max-age=3600',
+    });
+    res.end(req.method === 'HEAD' ? undefined : image);
+  };
+
+  const page = async (req: IncomingMessage, res: ServerResponse) => {
+    requireGet(req);
+    let html: Buffer;
+    try {
+      html = await readFile(path.join(deskDir, 'index.html'));
+    } catch {
+      res.writeHead(503, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end('The desk has not been built yet. Run "npm run build -w app", then reload.\n');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': html.length,
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': policy,
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+  };
+
+  return {
+    name: 'desk',
+    crossOrigin: false,
+    owns: (pathname) => pathname === '/desk' || pathname.startsWith('/desk/'),
+    async handle(req, res, pathname) {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (pathname === '/desk') {
+        requireGet(req);
+        res.writeHead(308, { Location: '/desk/', 'Cache-Control': 'no-cache' });
+        res.end();
+        return;
+      }
+      if (pathname === '/desk/graphql') return graphql(req, res);
+      if (pathname === '/desk/cover') return cover(req, res, url);
+      if (pathname.startsWith('/desk/assets/')) {
+        requireGet(req);
+        return files.serve(req, res, pathname.slice('/desk'.length), async () => undefined);
+      }
+      // The page is one screen for every desk address; anything that looks like a file is not.
+      if (pathname !== '/desk/index.html' && /\.[A-Za-z0-9]{1,8}$/.test(pathname)) throw notFound();
+      return page(req, res);
+    },
+  };
+}
