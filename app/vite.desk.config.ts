@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { SAFARI_BUILD_TARGET } from './build/ios_target';
 
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
 
@@ -18,7 +19,11 @@ export default defineConfig({
   build: {
     outDir: here('./dist/desk'),
     emptyOutDir: true,
-    target: 'es2022',
+    // the same browsers as the app: an editor may work on a tablet as old as the readers' phones
+    target: SAFARI_BUILD_TARGET,
     sourcemap: false,
+    rolldownOptions: {
+      transform: { assumptions: { setPublicClassFields: true } },
+    },
   },
 });
