@@ -6,6 +6,7 @@ import { InitAuth } from './blocs/auth/auth_event';
 import { LocaleBloc } from './blocs/locale/locale_bloc';
 import { InitLocale } from './blocs/locale/locale_event';
 import { LocaleSet } from './blocs/locale/locale_state';
+import type { Locale } from './models/locale';
 import { Utils } from './utils/utils';
 import { services } from './platform/platform';
 import { Provide, ProvideNew, useBloc, useWatch } from './platform/ui/bloc_provider';
@@ -15,6 +16,7 @@ import { connectBrowserBack, NavigatorView } from './platform/ui/navigator_view'
 import { englishScaffoldLabels, ProvideScaffoldLabels } from './platform/ui/scaffold_labels';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { SplashScreen } from './screens/splash_screen';
+import { preloadFaces } from './theme/fonts';
 import { fontStack, TextStyles } from './theme/text_styles';
 import { TextType } from './theme/text_type';
 import type { InAppText } from './translations/in_app_text';
@@ -67,6 +69,16 @@ export const routes: Readonly<Record<string, PageBuilder>> = {
   '/Terms': () => <TermsScreen />,
 };
 
+/** Fetches what the feed of `locale` draws first, ahead of its route. */
+function prepareFeed(locale: Locale): void {
+  HomeRoute.preload();
+  import('./repositories/kept_stories').then(
+    (m) => m.KeptStories.prefetchFirstPage(Utils.enumToString(locale)),
+    () => {},
+  );
+  preloadFaces(locale, [TextType.headline, TextType.tags, TextType.appbar_logo]);
+}
+
 let current: Navigator | null = null;
 
 /** The app's navigator once the root is built; the native shell hands it the back action. */
@@ -90,6 +102,15 @@ export function RootScope({
     localeBloc.add(new InitLocale());
     const authBloc = new AuthBloc({ phoneAuth: services().phoneAuth });
     authBloc.add(new InitAuth());
+    // The feed follows the first chosen locale (the stored one, while the splash shows): its
+    // code, its page 1 and its faces are fetched now rather than once the splash has ended.
+    let prepared = false;
+    const firstChoice = localeBloc.listen((state) => {
+      if (prepared || !(state instanceof LocaleSet)) return;
+      prepared = true;
+      prepareFeed(state.getLocale());
+      queueMicrotask(() => firstChoice.cancel());
+    });
     return { localeBloc, authBloc };
   });
   return (

@@ -59,6 +59,22 @@ describe('KeptStories', () => {
     await expect(KeptStories.fetchStoriesPage({ locale: 'hi', page: 2 })).rejects.toThrow();
   });
 
+  it('hands page 1 asked for early to the feed that asks next, with one request', async () => {
+    serve(async (n) => page(n, 2, n === 1 ? [s('a')] : [s('b')]));
+    KeptStories.prefetchFirstPage('hi');
+    expect(pages).toHaveBeenCalledTimes(1);
+    expect(await feedIds()).toEqual({ ids: ['a'], savedCopies: false, page: [1, 2] });
+    await KeptStories.fetchStoriesPage({ locale: 'hi', page: 2 });
+    expect(pages.mock.calls.map(([args]) => args)).toEqual([
+      { locale: 'hi', page: 1 },
+      { locale: 'hi', page: 2 },
+    ]);
+    // handed on once: the next page 1 (a pull of the feed) asks the backend again
+    await feedIds();
+    expect(pages).toHaveBeenCalledTimes(3);
+    expect(await kept()).toEqual(['a', 'b']);
+  });
+
   it('refreshes what is kept from a new feed: newest first, no story twice', async () => {
     serve(async (n) => page(n, 1, [s('a'), s('b')]));
     await feedIds();

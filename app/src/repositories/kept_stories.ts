@@ -3,6 +3,7 @@ import { Story } from '../models/story';
 import { services } from '../platform/platform';
 import type { KeptStory } from '../platform/story_store/story_store';
 import { settings } from '../settings';
+import { EarlyFeed } from './early_feed';
 import { StoriesRepository } from './stories_repository';
 import { AbsentError } from './web_client';
 
@@ -51,13 +52,23 @@ export class KeptStories {
   /** The last keeping under way; the next one starts after it. */
   static pending: Promise<void> = Promise.resolve();
 
-  static async fetchStoriesPage({
-    locale,
-    page,
-  }: {
-    locale: string;
-    page: number;
-  }): Promise<FeedPage> {
+  /** Page 1 asked for before the feed's machine exists (while the splash shows). */
+  static readonly early = new EarlyFeed<FeedPage>(30_000);
+
+  /**
+   * Starts asking for page 1 of `locale`'s feed now, for the feed that will ask for it soon;
+   * its answer is kept like any other.
+   */
+  static prefetchFirstPage(locale: string): void {
+    KeptStories.early.start(locale, () => KeptStories.askStoriesPage(locale, 1));
+  }
+
+  static fetchStoriesPage({ locale, page }: { locale: string; page: number }): Promise<FeedPage> {
+    const early = page === 1 ? KeptStories.early.take(locale) : null;
+    return early ?? KeptStories.askStoriesPage(locale, page);
+  }
+
+  private static async askStoriesPage(locale: string, page: number): Promise<FeedPage> {
     try {
       const received = await StoriesRepository.fetchStoriesPage({ locale, page });
       KeptStories.keepLater(() => KeptStories.keepPage(locale, page, received.stories));
@@ -195,5 +206,6 @@ export class KeptStories {
   static _reset(): void {
     KeptStories.feedStarted.clear();
     KeptStories.pending = Promise.resolve();
+    KeptStories.early.clear();
   }
 }

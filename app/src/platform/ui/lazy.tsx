@@ -7,7 +7,7 @@ import { useEffect, useState } from 'preact/hooks';
  */
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
+): ComponentType<P> & { preload(): void } {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const get = () => {
@@ -35,5 +35,11 @@ export function lazyComponent<P extends object>(
     const Component = component;
     return Component ? <Component {...props} /> : null;
   }
+  /** Fetches the code now, before the component is first drawn; a failure is left for then. */
+  Lazy.preload = () => {
+    get().catch(() => {
+      pending = null;
+    });
+  };
   return Lazy;
 }
