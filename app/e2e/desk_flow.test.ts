@@ -352,7 +352,7 @@ describe('the editors’ desk', () => {
     await phone.page.goto(backend.url + '/');
     await phone.page.getByRole('button', { name: await languageName(backend, 'en') }).tap();
     await phone.page.locator('.yl-card').first().waitFor();
-    await phone.page.getByRole('button', { name: 'Open navigation menu' }).tap();
+    await phone.page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
     await phone.page.getByRole('button', { name: t(InAppText.about) }).tap();
     await expect.poll(() => phone.page.locator('.yl-static-text').textContent()).toBe(about);
     await phone.close();
