@@ -5,6 +5,9 @@ import type { Store, Tables } from './db/database';
 import type { LocalSignIn } from './auth/local_sign_in';
 import type { TokenVerifier } from './auth/tokens';
 import type { Sinks } from './dev/sinks';
+import type { Budgets } from './db/budgets';
+import type { DocumentLimits } from './graphql/limits';
+import type { WriteBudgets } from './settings';
 
 export interface ServerContext {
   store: Store;
@@ -18,6 +21,10 @@ export interface ServerContext {
   /** The local phone sign-in, in development only. */
   signIn: LocalSignIn | undefined;
   sinks: Sinks;
+  /** Write budgets, counted in the database. */
+  budgets: Budgets;
+  writeBudgets: WriteBudgets;
+  documentLimits: DocumentLimits;
   /** The public address without a trailing slash; known once the server listens. */
   publicUrl(): string;
   /** Logs a failed request by its error's name and message only (request data never). */

@@ -12,7 +12,7 @@ import { WebClient } from '../../app/src/repositories/web_client';
 import { User } from '../../app/src/models/user';
 import { openStore } from '../src/db/database';
 import { repoRoot } from '../src/settings';
-import { freshDatabase, signIn, storeVariants } from './helpers';
+import { devList, freshDatabase, signIn, storeVariants } from './helpers';
 
 interface Child {
   url: string;
@@ -53,11 +53,8 @@ async function startChild(env: Record<string, string>): Promise<Child> {
   return { url, process: child, exited };
 }
 
-async function submissions(url: string) {
-  const res = await fetch(`${url}/dev/submissions`);
-  expect(res.status).toBe(200);
-  return (await res.json()) as { userId: string | null; story: string }[];
-}
+const submissions = (url: string) =>
+  devList<{ userId: string | null; story: string }>(url, '/dev/submissions');
 
 describe.each(storeVariants)('acknowledged writes on $name', (variant) => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -72,6 +69,8 @@ describe.each(storeVariants)('acknowledged writes on $name', (variant) => {
     const database = await freshDatabase(variant);
     cleanups.push(() => database.drop());
     const env = {
+      // more anonymous stories than one address may send in an hour by default
+      ANONYMOUS_STORIES_PER_HOUR: '100',
       DATA_DIR: dataDir,
       STATIC_DIR: path.join(dataDir, 'no-app'),
       ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),

@@ -125,10 +125,27 @@ export async function postJson(
   };
 }
 
+/** Every entry of a paged /dev/ list, newest first, read page after page. */
+export async function devList<T>(url: string, pathname: string, limit = 50): Promise<T[]> {
+  const all: T[] = [];
+  let cursor: string | null = null;
+  do {
+    const query: string = `?limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`;
+    const res = await fetch(`${url}${pathname}${query}`, {
+      headers: { accept: 'application/json' },
+    });
+    if (res.status !== 200) throw new Error(`GET ${pathname}: ${res.status}`);
+    const page = (await res.json()) as { items: T[]; next: string | null };
+    all.push(...page.items);
+    cursor = page.next;
+  } while (cursor);
+  return all;
+}
+
 /** The code of the newest inbox message for `phoneNumber`. */
 export async function latestCode(url: string, phoneNumber: string): Promise<string> {
   const res = await fetch(`${url}/dev/inbox`, { headers: { accept: 'application/json' } });
-  const inbox = (await res.json()) as { phoneNumber: string; text: string }[];
+  const inbox = ((await res.json()) as { items: { phoneNumber: string; text: string }[] }).items;
   const message = inbox.find((m) => m.phoneNumber === phoneNumber);
   const code = /\b(\d{6})\b/.exec(message?.text ?? '')?.[1];
   if (!code) throw new Error('no code in the inbox');

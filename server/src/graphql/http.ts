@@ -3,15 +3,10 @@ import {
   execute,
   GraphQLError,
   parse,
-  specifiedRules,
   validate,
-  Kind,
-  type ASTVisitor,
   type DocumentNode,
   type ExecutionResult,
   type FormattedExecutionResult,
-  type ValidationContext,
-  type SelectionSetNode,
 } from 'graphql';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
@@ -23,6 +18,7 @@ import {
   sendJson,
 } from '../http/http_util';
 import { rootValue, schema, type RequestContext } from './schema';
+import { checkLimits, publicError, refusalStatus, type DocumentLimits } from './limits';
 
 export const maxBodyBytes = 2 * 1024 * 1024;
 export const maxDepth = 10;
@@ -116,48 +112,8 @@ function paramsFromJson(text: string): GraphQLParams {
   };
 }
 
-/** Refuses documents nested deeper than `limit` selection sets, fragments followed. */
-function depthLimit(limit: number) {
-  return (context: ValidationContext): ASTVisitor => {
-    const fragments = new Map(
-      context
-        .getDocument()
-        .definitions.filter((d) => d.kind === Kind.FRAGMENT_DEFINITION)
-        .map((d) => [d.name.value, d]),
-    );
-    const depthOf = (set: SelectionSetNode, seen: Set<string>): number => {
-      let deepest = 0;
-      for (const sel of set.selections) {
-        if (sel.kind === Kind.FIELD) {
-          if (sel.selectionSet) deepest = Math.max(deepest, 1 + depthOf(sel.selectionSet, seen));
-        } else if (sel.kind === Kind.INLINE_FRAGMENT) {
-          deepest = Math.max(deepest, depthOf(sel.selectionSet, seen));
-        } else {
-          const name = sel.name.value;
-          const fragment = fragments.get(name);
-          // A fragment cycle is reported by the standard rules; do not loop on it here.
-          if (fragment && !seen.has(name)) {
-            deepest = Math.max(deepest, depthOf(fragment.selectionSet, new Set([...seen, name])));
-          }
-        }
-      }
-      return deepest;
-    };
-    return {
-      OperationDefinition(node) {
-        if (1 + depthOf(node.selectionSet, new Set()) > limit) {
-          context.reportError(
-            new GraphQLError(`The document is nested deeper than ${limit} levels.`, {
-              nodes: [node],
-            }),
-          );
-        }
-      },
-    };
-  };
-}
-
-const rules = [...specifiedRules, depthLimit(maxDepth)];
+// The limits of depth, size and writes are checked apart from the standard rules, and on
+// every request: a kept document passed the standard rules, which hold for every server.
 
 /**
  * Documents that parsed and passed validation, by their text: the app sends the same few
@@ -197,6 +153,14 @@ function formatResult(
     const original = error.originalError;
     if (original && !(original instanceof GraphQLError)) {
       log(original);
+      const known = publicError(original);
+      if (known) {
+        return new GraphQLError(known.message, {
+          nodes: error.nodes,
+          path: error.path,
+          extensions: known.extensions,
+        }).toJSON();
+      }
       return new GraphQLError('Internal server error.', {
         nodes: error.nodes,
         path: error.path,
@@ -216,6 +180,7 @@ export async function handleGraphQL(
   res: ServerResponse,
   context: RequestContext,
   log: (error: unknown) => void,
+  limits: DocumentLimits,
 ): Promise<void> {
   if (req.method !== 'POST') {
     req.resume();
@@ -266,12 +231,17 @@ export async function handleGraphQL(
       reply(strict ? 400 : 200, { errors: [e.toJSON()] });
       return;
     }
-    const problems = validate(schema, document, rules);
+    const problems = validate(schema, document);
     if (problems.length > 0) {
       reply(strict ? 400 : 200, { errors: problems.map((p) => p.toJSON()) });
       return;
     }
     keepValid(params.query, document);
+  }
+  const beyond = checkLimits(document, limits);
+  if (beyond.length > 0) {
+    reply(strict ? 400 : 200, { errors: beyond.map((p) => p.toJSON()) });
+    return;
   }
   const result = await execute({
     schema,
@@ -283,5 +253,12 @@ export async function handleGraphQL(
   });
   // Variable coercion and operation selection failures come back without `data`.
   const requestError = !('data' in result);
-  reply(strict && requestError ? 400 : 200, formatResult(result, log));
+  const formatted = formatResult(result, log);
+  const refused = refusalStatus(formatted.errors);
+  if (refused) {
+    for (const [k, v] of Object.entries(refused.headers)) res.setHeader(k, v);
+    reply(refused.status, formatted);
+    return;
+  }
+  reply(strict && requestError ? 400 : 200, formatted);
 }

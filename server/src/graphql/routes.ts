@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Area } from '../http/area';
 import type { ServerContext } from '../context';
 import { AuthError, bearerToken, type VerifiedToken } from '../auth/tokens';
+import { clientAddress } from '../http/client_address';
 import { handleGraphQL } from './http';
 import { InputError, type RequestContext } from './schema';
 
@@ -14,6 +15,9 @@ export function graphqlArea(ctx: ServerContext): Area {
       catalogue: ctx.catalogue,
       pageSize: ctx.pageSize,
       now: ctx.now,
+      clientAddress: clientAddress(req),
+      budgets: ctx.budgets,
+      writeBudgets: ctx.writeBudgets,
       caller() {
         verified ??= (async () => {
           const token = bearerToken(req.headers.authorization);
@@ -33,6 +37,7 @@ export function graphqlArea(ctx: ServerContext): Area {
     name: 'graphql',
     crossOrigin: true,
     owns: (pathname) => pathname === '/graphql',
-    handle: (req, res) => handleGraphQL(req, res, contextFor(req), (e) => ctx.logError(e)),
+    handle: (req, res) =>
+      handleGraphQL(req, res, contextFor(req), (e) => ctx.logError(e), ctx.documentLimits),
   };
 }

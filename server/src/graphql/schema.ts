@@ -7,6 +7,9 @@ import type { Tables } from '../db/database';
 import { isLocaleCode, localeCodes, maxStoryLength } from '../content/content';
 import { phoneNumberPattern } from '../auth/local_sign_in';
 import type { VerifiedToken } from '../auth/tokens';
+import { OverBudget, type Allowance, type Budgets } from '../db/budgets';
+import type { WriteBudgets } from '../settings';
+import { tooManyRequests } from './limits';
 
 export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   type Query {
@@ -69,6 +72,24 @@ export interface RequestContext {
   now: () => number;
   /** The verified bearer token of the request; throws when there is none or it is not valid. */
   caller(): Promise<VerifiedToken>;
+  /** The address the request's anonymous writes are counted against. */
+  clientAddress: string;
+  budgets: Budgets;
+  writeBudgets: WriteBudgets;
+}
+
+const hourMs = 3_600_000;
+
+/**
+ * Neither store can keep U+0000 in text (PostgreSQL refuses it), so no text holding it is
+ * stored, and no text holding it can name anything stored.
+ */
+export const hasNul = (text: string): boolean => text.includes('\u0000');
+
+function refuseNul(name: string, text: string | null | undefined): void {
+  if (text != null && hasNul(text)) {
+    throw new InputError(`${name} must not hold the character U+0000 (NUL).`);
+  }
 }
 
 /** An error caused by the request itself; its message is meant for the caller. */
@@ -99,6 +120,7 @@ export const rootValue = {
 
   async story(args: { locale: string; urlSegment: string }, ctx: RequestContext) {
     checkLocale(args.locale);
+    if (hasNul(args.urlSegment)) return null;
     return ctx.catalogue.story(args.locale, args.urlSegment);
   },
 
@@ -115,6 +137,8 @@ export const rootValue = {
   },
 
   async createUser(args: { _id: string; name: string; phoneNumber: string }, ctx: RequestContext) {
+    refuseNul('_id', args._id);
+    refuseNul('name', args.name);
     if (args.name.trim() === '') throw new InputError('name must not be empty.');
     if ([...args.name].length > maxNameLength) {
       throw new InputError(`name must be at most ${maxNameLength} characters.`);
@@ -151,21 +175,52 @@ export const rootValue = {
     if ([...args.story].length > maxStoryLength) {
       throw new InputError(`story must be at most ${maxStoryLength} characters.`);
     }
+    refuseNul('story', args.story);
+    refuseNul('userId', args.userId);
     const userId = args.userId ?? null;
     if (userId !== null) {
       const caller = await ctx.caller();
       if (caller.uid !== userId) throw forbidden('The ID token belongs to another user.');
     }
+    const budgets = ctx.writeBudgets;
+    const allowance: Allowance =
+      userId === null
+        ? {
+            kind: 'story-anonymous',
+            subject: ctx.clientAddress,
+            windowMs: hourMs,
+            max: budgets.anonymousStoriesPerHour,
+            maxBytes: budgets.anonymousStoryBytesPerHour,
+            bytes: Buffer.byteLength(args.story),
+          }
+        : {
+            kind: 'story-credited',
+            subject: userId,
+            windowMs: hourMs,
+            max: budgets.creditedStoriesPerHour,
+          };
     const id = randomUUID();
-    await ctx.db
-      .insertInto('submissions')
-      .values({
-        id,
-        user_id: userId,
-        story: args.story,
-        created_at: new Date(ctx.now()).toISOString(),
-      })
-      .execute();
+    try {
+      await ctx.db.transaction().execute(async (trx) => {
+        await ctx.budgets.spend(trx, [allowance]);
+        await trx
+          .insertInto('submissions')
+          .values({
+            id,
+            user_id: userId,
+            story: args.story,
+            created_at: new Date(ctx.now()).toISOString(),
+          })
+          .execute();
+      });
+    } catch (error) {
+      if (!(error instanceof OverBudget)) throw error;
+      const who = userId === null ? 'from this address' : 'by this user';
+      throw tooManyRequests(
+        `Too many stories were sent ${who} this hour; try again in ${error.retryAfterSeconds} seconds.`,
+        error.retryAfterSeconds,
+      );
+    }
     return { _id: id };
   },
 };

@@ -43,12 +43,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
+    // After `end` neither changes anything; before it, the client went away mid-body.
+    const cutOff = () =>
+      reject(new HttpError(400, 'incomplete-body', 'The request body was cut off.'));
     req.once('end', () => resolve(Buffer.concat(chunks)));
-    req.once('error', reject);
-    // After `end` this changes nothing; before it, the client went away mid-body.
-    req.once('close', () =>
-      reject(new HttpError(400, 'incomplete-body', 'The request body was cut off.')),
-    );
+    req.once('error', cutOff);
+    req.once('close', cutOff);
   });
 }
 
