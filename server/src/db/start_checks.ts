@@ -28,7 +28,9 @@ export async function checkSqlite(
   // quick_check reads every page and checks each b-tree, without the index-against-table
   // comparison of integrity_check that makes start-up slow on a large catalogue.
   const rows = file.pragma('quick_check') as { quick_check: string }[];
-  const findings = rows.map((r) => r.quick_check);
+  const findings = rows.map((r) =>
+    r.quick_check.replace(/\*\*\* in database \w+ \*\*\*/g, '').replace(/\s+/g, ' ').trim(),
+  );
   if (findings.length !== 1 || findings[0] !== 'ok') {
     throw Object.assign(new Error(findings.slice(0, 3).join('; ')), { code: 'SQLITE_CORRUPT' });
   }
@@ -51,11 +53,16 @@ function codeOf(error: unknown): string {
   return '';
 }
 
+/** The driver's own words, on one line. */
 function detailOf(error: unknown): string {
+  let detail = error instanceof Error ? error.message : 'unknown error';
   for (let e = error, depth = 0; e && depth < 4; e = (e as Error).cause, depth++) {
-    if ((e as { code?: unknown }).code !== undefined && e instanceof Error) return e.message;
+    if ((e as { code?: unknown }).code !== undefined && e instanceof Error) {
+      detail = e.message;
+      break;
+    }
   }
-  return error instanceof Error ? error.message : 'unknown error';
+  return detail.replace(/\s+/g, ' ').trim();
 }
 
 /** The start-up failure of the SQLite file as one sentence, when it is a known kind. */
