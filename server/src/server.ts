@@ -51,6 +51,8 @@ export interface ServerOptions {
 const budgetSweepMs = 10 * 60_000;
 /** Requests their clients gave up mid-body are counted, and reported once per this long. */
 const droppedReportMs = 60_000;
+/** How long the same database failure goes unlogged after it was logged. */
+const repeatQuietMs = 10_000;
 
 export interface RunningServer {
   url: string;
@@ -70,13 +72,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? Date.now;
   const databaseUrl = options.databaseUrl ?? settings.databaseUrl;
 
+  const databaseLimits = { ...settings.database, ...options.database };
   const store = await openStore({
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
-    limits: { ...settings.database, ...options.database },
+    limits: databaseLimits,
   });
   const { db } = store;
-  const budgets = new Budgets(store.dialect, now);
+  // Half the pool at most for budgeted writes: the rest stays free for the readers.
+  const budgets = new Budgets(
+    store.dialect,
+    now,
+    store.dialect === 'postgres'
+      ? {
+          active: Math.max(1, Math.floor(databaseLimits.poolSize / 2)),
+          waiting: databaseLimits.queueLimit,
+          waitMs: databaseLimits.acquireTimeoutMs,
+        }
+      : undefined,
+  );
   try {
     if (options.seed === 'sample' && (await isCatalogueEmpty(db))) {
       await seedContent(db, loadContent(options.contentDir ?? defaultContentDir));
@@ -106,10 +120,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const catalogue = new Catalogue(db, '');
   let allowedOrigins = new Set<string>();
 
+  // A database that does not answer fails every request alike: its cause is logged once, and
+  // the same again only after a quiet spell, with how many were left out meanwhile.
+  const repeats = new Map<string, { quietUntil: number; leftOut: number }>();
   const logError = (error: unknown) => {
     // Messages only: request data (numbers, codes, tokens) never reaches the log.
     const message = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
-    console.error(`[server] request failed: ${message}`);
+    let note = '';
+    if (error instanceof DatabaseUnavailable) {
+      const at = performance.now();
+      const seen = repeats.get(message);
+      if (seen && at < seen.quietUntil) {
+        seen.leftOut += 1;
+        return;
+      }
+      if (seen?.leftOut) note = ` (and ${seen.leftOut} more like it before)`;
+      repeats.set(message, { quietUntil: at + repeatQuietMs, leftOut: 0 });
+      if (repeats.size > 100) repeats.delete(repeats.keys().next().value as string);
+    }
+    console.error(`[server] request failed: ${message}${note}`);
   };
 
   // A client that goes away mid-body is no fault of the server's: counted, and reported in

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteFileName } from '../src/db/database';
 import { DatabaseUnavailable } from '../src/db/failures';
 import { startServer, type RunningServer } from '../src/server';
@@ -28,17 +28,20 @@ class Relay {
   private frozen = false;
   private readonly held: (() => void)[] = [];
   private readonly sockets = new Set<Socket>();
-  private constructor(
-    private readonly server: Server,
-    readonly port: number,
-  ) {}
+  private readonly server: Server;
+
+  private constructor(host: string, port: number) {
+    this.server = createServer((client) => this.join(client, host, port));
+  }
 
   static async to(host: string, port: number): Promise<Relay> {
-    let relay: Relay | undefined;
-    const server = createServer((client) => relay?.join(client, host, port));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    relay = new Relay(server, (server.address() as { port: number }).port);
+    const relay = new Relay(host, port);
+    await new Promise<void>((resolve) => relay.server.listen(0, '127.0.0.1', resolve));
     return relay;
+  }
+
+  get port(): number {
+    return (this.server.address() as { port: number }).port;
   }
 
   private join(client: Socket, host: string, port: number): void {
@@ -124,11 +127,12 @@ describe('a PostgreSQL database that stops answering', () => {
   let dataDir: string;
   let databaseUrl: string;
   let drop: () => Promise<void>;
-  beforeAll(async () => {
+  // A server of its own for each case: each logs a cause the first time it meets it.
+  beforeEach(async () => {
     if (postgres.skip) return;
     const database = await freshDatabase(postgres);
     databaseUrl = database.databaseUrl!;
-    drop = database.drop;
+    drop = () => database.drop();
     const direct = new URL(databaseUrl);
     relay = await Relay.to(direct.hostname, Number(direct.port));
     const relayed = new URL(databaseUrl);
@@ -143,7 +147,7 @@ describe('a PostgreSQL database that stops answering', () => {
       database: limits,
     });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await server?.close();
     await relay?.close();
     await drop?.();
@@ -161,7 +165,9 @@ describe('a PostgreSQL database that stops answering', () => {
       });
       relay.thaw();
       for (const reply of result) expectUnavailable(reply);
+      // Eleven requests failed; each cause is logged once.
       expect(lines.length).toBeGreaterThan(0);
+      expect(new Set(lines).size).toBe(lines.length);
       for (const line of lines)
         expect(line).toMatch(/^\[server\] request failed: DatabaseUnavailable: /);
       expect(lines.join('\n')).toMatch(/did not answer a statement within 500 ms/);

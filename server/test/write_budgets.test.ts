@@ -4,7 +4,10 @@
 // statement per check-and-count, so parallel requests to two servers sharing it get exactly
 // the budget between them.
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Budgets } from '../src/db/budgets';
+import { openStore } from '../src/db/database';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 import {
   devList,
@@ -161,6 +164,53 @@ describe.each(storeVariants)('write budgets on $name', (variant) => {
       expect((await send()).status).toBe(200);
     },
   );
+
+  it.skipIf(variant.skip)(
+    'refuses a long anonymous story unread once its address has spent the budget',
+    async () => {
+      const server = await start({ budgets: { anonymousStoriesPerHour: 1 } });
+      expect((await post(server.url, sendStory('The one.'))).status).toBe(200);
+      expect((await post(server.url, sendStory('One more.'))).status).toBe(429);
+      // Only the head and a little of a 100 000-byte body: the answer comes all the same.
+      const { hostname, port } = new URL(server.url);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), hostname, () =>
+          socket.write(
+            'POST /graphql HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nquery=mutation',
+          ),
+        );
+        socket.once('data', (chunk: Buffer) => {
+          resolve(chunk.toString('utf8'));
+          socket.destroy();
+        });
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 429 /);
+      expect(answer).toMatch(/\r\nRetry-After: \d+\r\n/i);
+      expect(answer).toContain('"code":"TOO_MANY_REQUESTS"');
+      await expectAlive(server.url);
+    },
+  );
+
+  it.skipIf(variant.skip)('forgets budget windows once they have ended', async () => {
+    const server = await start({ budgets: { anonymousStoriesPerHour: 1 } });
+    expect((await post(server.url, sendStory('Kept count of.'))).status).toBe(200);
+    const store = await openStore({
+      dataDir: server.dataDir,
+      ...(server.databaseUrl ? { databaseUrl: server.databaseUrl } : {}),
+    });
+    try {
+      const rows = () => store.db.selectFrom('write_budgets').select('key').execute();
+      const budgets = new Budgets(store.dialect, () => clock);
+      await budgets.sweep(store.db);
+      expect(await rows()).toHaveLength(1);
+      clock += hour;
+      await budgets.sweep(store.db);
+      expect(await rows()).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
 
   type OneWrite = [name: string, document: string, writes: number];
   const oneWrite: OneWrite[] = [

@@ -48,50 +48,47 @@ export class LocalSignIn {
     if (typeof phoneNumber !== 'string' || !phoneNumberPattern.test(phoneNumber)) {
       fail(400, 'invalid-phone-number', 'The phone number must be +91 followed by 10 digits.');
     }
-    return this.db.transaction().execute(async (trx) => {
-      try {
-        await this.budgets.spend(
-          trx,
-          codeLimits.map((limit) => ({
-            kind: `codes-per-${limit.windowMs / 1000}s`,
-            subject: phoneNumber,
-            windowMs: limit.windowMs,
-            max: limit.max,
-          })),
-        );
-      } catch (error) {
-        if (!(error instanceof OverBudget)) throw error;
-        throw new HttpError(
-          429,
-          'too-many-requests',
-          'Too many codes were asked for this number. Try again later.',
-          { 'Retry-After': String(error.retryAfterSeconds) },
-        );
-      }
-      const verificationId = randomUUID();
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      await trx
-        .insertInto('verification_codes')
-        .values({
-          id: verificationId,
-          phone_number: phoneNumber,
-          code_hash: sha256(`${verificationId}:${code}`),
-          created_at: this.iso(),
-          expires_at: this.iso(codeLifetimeMs),
-          attempts: 0,
-          used: 0,
-        })
-        .execute();
-      await trx
-        .insertInto('inbox')
-        .values({
-          phone_number: phoneNumber,
-          text: `${code} is your YarnLoom code`,
-          sent_at: this.iso(),
-        })
-        .execute();
-      return { verificationId };
-    });
+    const allowances = codeLimits.map((limit) => ({
+      kind: `codes-per-${limit.windowMs / 1000}s`,
+      subject: phoneNumber,
+      windowMs: limit.windowMs,
+      max: limit.max,
+    }));
+    try {
+      return await this.budgets.write(this.db, allowances, async (trx) => {
+        const verificationId = randomUUID();
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        await trx
+          .insertInto('verification_codes')
+          .values({
+            id: verificationId,
+            phone_number: phoneNumber,
+            code_hash: sha256(`${verificationId}:${code}`),
+            created_at: this.iso(),
+            expires_at: this.iso(codeLifetimeMs),
+            attempts: 0,
+            used: 0,
+          })
+          .execute();
+        await trx
+          .insertInto('inbox')
+          .values({
+            phone_number: phoneNumber,
+            text: `${code} is your YarnLoom code`,
+            sent_at: this.iso(),
+          })
+          .execute();
+        return { verificationId };
+      });
+    } catch (error) {
+      if (!(error instanceof OverBudget)) throw error;
+      throw new HttpError(
+        429,
+        'too-many-requests',
+        'Too many codes were asked for this number. Try again later.',
+        { 'Retry-After': String(error.retryAfterSeconds) },
+      );
+    }
   }
 
   async verifyCode(body: Record<string, unknown>): Promise<{

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Dialect, Tables } from './database';
+import { DatabaseUnavailable } from './failures';
 
 export interface Allowance {
   /** What is counted and for whom, for example `story-anonymous` and a client address. */
@@ -39,11 +40,104 @@ const noByteLimit = Number.MAX_SAFE_INTEGER;
 // The count column is a 32-bit integer on PostgreSQL.
 const noCountLimit = 2 ** 31 - 1;
 
+/**
+ * How many budgeted writes may hold a database connection at once, and how many may wait for
+ * that. Writes that count against one budget wait on each other's row lock, each holding a
+ * pooled connection meanwhile: without a bound, a crowd of them leaves none for the readers.
+ */
+export interface WriteGate {
+  active: number;
+  waiting: number;
+  waitMs: number;
+}
+
+/** How many spent budgets a process remembers, to refuse without asking the database. */
+const spentKept = 10_000;
+
 export class Budgets {
+  // A budget that is spent stays spent until its window ends, in every process: knowing
+  // that, this one refuses again without asking the database.
+  private readonly spentUntil = new Map<string, number>();
+
+  private active = 0;
+  private readonly queue: (() => void)[] = [];
+
   constructor(
     private readonly dialect: Dialect,
     private readonly now: () => number,
+    private readonly gate: WriteGate = { active: Infinity, waiting: 0, waitMs: 0 },
   ) {}
+
+  /** Waits for a place among the writes that may run at once; gives back the leave function. */
+  private async enter(): Promise<() => void> {
+    const leave = () => {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.active -= 1;
+    };
+    if (this.active < this.gate.active) {
+      this.active += 1;
+      return leave;
+    }
+    if (this.queue.length >= this.gate.waiting) {
+      throw new DatabaseUnavailable(
+        `${this.queue.length} writes already wait for one of the ${this.gate.active} places for writes (queue limit)`,
+      );
+    }
+    return new Promise((resolve, reject) => {
+      const go = () => {
+        clearTimeout(timer);
+        resolve(leave);
+      };
+      const timer = setTimeout(() => {
+        this.queue.splice(this.queue.indexOf(go), 1);
+        reject(
+          new DatabaseUnavailable(
+            `no place for a write came free within ${this.gate.waitMs} ms (pool-acquire time-out)`,
+          ),
+        );
+      }, this.gate.waitMs);
+      this.queue.push(go);
+    });
+  }
+
+  /**
+   * Spends the allowances and does `work` in one transaction: when one is spent, nothing of
+   * the work is done and `OverBudget` is thrown; when the work fails, nothing is counted.
+   */
+  async write<T>(
+    db: Kysely<Tables>,
+    allowances: readonly Allowance[],
+    work: (trx: Kysely<Tables>) => Promise<T>,
+  ): Promise<T> {
+    const leave = await this.enter();
+    try {
+      return await db.transaction().execute(async (trx) => {
+        await this.spend(trx, allowances);
+        return work(trx);
+      });
+    } finally {
+      leave();
+    }
+  }
+
+  private rememberSpent(key: string, until: number): void {
+    this.spentUntil.delete(key);
+    if (this.spentUntil.size >= spentKept) {
+      this.spentUntil.delete(this.spentUntil.keys().next().value as string);
+    }
+    this.spentUntil.set(key, until);
+  }
+
+  private knownSpent(key: string, now: number): number | undefined {
+    const until = this.spentUntil.get(key);
+    if (until === undefined) return undefined;
+    if (until <= now) {
+      this.spentUntil.delete(key);
+      return undefined;
+    }
+    return Math.max(1, Math.ceil((until - now) / 1000));
+  }
 
   /**
    * Counts one write against every allowance, or against none when one is spent (then it
@@ -81,13 +175,42 @@ export class Budgets {
       if (counted.rows.length === 0) {
         const row = await db
           .selectFrom('write_budgets')
-          .select('window_ends')
+          .select(['window_ends', 'count'])
           .where('key', '=', key)
           .executeTakeFirst();
         const endsIn = row ? Number(row.window_ends) - now : a.windowMs;
+        // Only a spent count is sure to stay spent: a smaller write may still fit the bytes.
+        if (row && row.count >= max) this.rememberSpent(key, now + endsIn);
         throw new OverBudget(a.kind, Math.max(1, Math.ceil(endsIn / 1000)));
       }
     }
+  }
+
+  /**
+   * Whether a write of `allowance.bytes` would be refused just now, as seconds to wait, without
+   * counting anything: for refusing a request before the work of reading it.
+   */
+  async spent(db: Kysely<Tables>, a: Allowance): Promise<number | undefined> {
+    const now = this.now();
+    const max = Math.min(a.max ?? noCountLimit, noCountLimit);
+    const maxBytes = a.maxBytes ?? noByteLimit;
+    const whole = Math.ceil(a.windowMs / 1000);
+    if (max < 1 || (a.bytes ?? 0) > maxBytes) return whole;
+    const key = keyOf(a);
+    const known = this.knownSpent(key, now);
+    if (known !== undefined) return known;
+    const row = await db
+      .selectFrom('write_budgets')
+      .select(['window_ends', 'count', 'bytes'])
+      .where('key', '=', key)
+      .executeTakeFirst();
+    const endsIn = row ? Number(row.window_ends) - now : 0;
+    if (!row || endsIn <= 0) return undefined;
+    const full = row.count >= max || Number(row.bytes) + (a.bytes ?? 0) > maxBytes;
+    if (!full) return undefined;
+    // With `bytes` of 1, a budget whose bytes are all spent is as sure to stay spent.
+    if (row.count >= max || Number(row.bytes) >= maxBytes) this.rememberSpent(key, now + endsIn);
+    return Math.max(1, Math.ceil(endsIn / 1000));
   }
 
   /** Forgets windows that have ended. Rows a request holds just now are left for next time. */

@@ -22,7 +22,7 @@ interface DriverError {
 }
 
 const driverError = (error: unknown): DriverError =>
-  typeof error === 'object' && error !== null ? (error as DriverError) : {};
+  typeof error === 'object' && error !== null ? error : {};
 
 // Connection-level failures of PostgreSQL and of the network between us.
 const unreachableCodes = new Set([

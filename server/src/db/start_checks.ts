@@ -29,7 +29,10 @@ export async function checkSqlite(
   // comparison of integrity_check that makes start-up slow on a large catalogue.
   const rows = file.pragma('quick_check') as { quick_check: string }[];
   const findings = rows.map((r) =>
-    r.quick_check.replace(/\*\*\* in database \w+ \*\*\*/g, '').replace(/\s+/g, ' ').trim(),
+    r.quick_check
+      .replace(/\*\*\* in database \w+ \*\*\*/g, '')
+      .replace(/\s+/g, ' ')
+      .trim(),
   );
   if (findings.length !== 1 || findings[0] !== 'ok') {
     throw Object.assign(new Error(findings.slice(0, 3).join('; ')), { code: 'SQLITE_CORRUPT' });

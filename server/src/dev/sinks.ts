@@ -102,11 +102,9 @@ export class Sinks {
   async record(sink: SinkName, body: Json, allowances: Allowance[] = []): Promise<void> {
     const entry = validateSinkBody(sink, body);
     const payload = JSON.stringify(entry);
-    await this.db.transaction().execute(async (trx) => {
-      await this.budgets.spend(
-        trx,
-        allowances.map((a) => ({ ...a, bytes: Buffer.byteLength(payload) })),
-      );
+    const bytes = Buffer.byteLength(payload);
+    const spent = allowances.map((a) => ({ ...a, bytes }));
+    await this.budgets.write(this.db, spent, async (trx) => {
       await trx
         .insertInto('sink_events')
         .values({ sink, payload, at: new Date(this.now()).toISOString() })

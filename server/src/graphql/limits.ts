@@ -8,6 +8,7 @@
 import {
   GraphQLError,
   Kind,
+  OperationTypeNode,
   type DocumentNode,
   type FragmentDefinitionNode,
   type OperationDefinitionNode,
@@ -103,7 +104,7 @@ export function checkLimits(document: DocumentNode, limits: DocumentLimits): Gra
         ),
       );
     }
-    if (d.operation === 'mutation') {
+    if (d.operation === OperationTypeNode.MUTATION) {
       const writes = rootFieldNames(d.selectionSet, fragments);
       if (writes > 1) {
         errors.push(

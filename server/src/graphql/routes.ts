@@ -4,8 +4,10 @@ import type { Area } from '../http/area';
 import type { ServerContext } from '../context';
 import { AuthError, bearerToken, type VerifiedToken } from '../auth/tokens';
 import { clientAddress } from '../http/client_address';
+import { sendJson } from '../http/http_util';
 import { handleGraphQL } from './http';
 import { InputError, type RequestContext } from './schema';
+import { bulkyBodyBytes, refusalMessage, storyAllowance } from './story_budgets';
 
 export function graphqlArea(ctx: ServerContext): Area {
   const contextFor = (req: IncomingMessage): RequestContext => {
@@ -37,7 +39,31 @@ export function graphqlArea(ctx: ServerContext): Area {
     name: 'graphql',
     crossOrigin: true,
     owns: (pathname) => pathname === '/graphql',
-    handle: (req, res) =>
-      handleGraphQL(req, res, contextFor(req), (e) => ctx.logError(e), ctx.documentLimits),
+    async handle(req, res) {
+      const context = contextFor(req);
+      // A body too big to be a read, sent without a token, can only be an anonymous story.
+      // Once its address has spent that budget, it is refused unread: reading and parsing
+      // 100 000 characters costs far more than answering a read, and a crowd of such
+      // requests must not crowd out the readers.
+      const declared = Number(req.headers['content-length'] ?? Infinity);
+      if (req.method === 'POST' && !req.headers.authorization && !(declared <= bulkyBodyBytes)) {
+        const allowance = storyAllowance(ctx.writeBudgets, { address: context.clientAddress }, 1);
+        const wait = await ctx.budgets.spent(ctx.db, allowance);
+        if (wait !== undefined) {
+          req.resume();
+          res.setHeader('Retry-After', String(wait));
+          sendJson(res, 429, {
+            errors: [
+              {
+                message: refusalMessage(true, wait),
+                extensions: { code: 'TOO_MANY_REQUESTS', retryAfter: wait },
+              },
+            ],
+          });
+          return;
+        }
+      }
+      await handleGraphQL(req, res, context, (e) => ctx.logError(e), ctx.documentLimits);
+    },
   };
 }

@@ -7,9 +7,10 @@ import type { Tables } from '../db/database';
 import { isLocaleCode, localeCodes, maxStoryLength } from '../content/content';
 import { phoneNumberPattern } from '../auth/local_sign_in';
 import type { VerifiedToken } from '../auth/tokens';
-import { OverBudget, type Allowance, type Budgets } from '../db/budgets';
+import { OverBudget, type Budgets } from '../db/budgets';
 import type { WriteBudgets } from '../settings';
 import { tooManyRequests } from './limits';
+import { refusalMessage, storyAllowance } from './story_budgets';
 
 export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   type Query {
@@ -77,8 +78,6 @@ export interface RequestContext {
   budgets: Budgets;
   writeBudgets: WriteBudgets;
 }
-
-const hourMs = 3_600_000;
 
 /**
  * Neither store can keep U+0000 in text (PostgreSQL refuses it), so no text holding it is
@@ -182,27 +181,14 @@ export const rootValue = {
       const caller = await ctx.caller();
       if (caller.uid !== userId) throw forbidden('The ID token belongs to another user.');
     }
-    const budgets = ctx.writeBudgets;
-    const allowance: Allowance =
-      userId === null
-        ? {
-            kind: 'story-anonymous',
-            subject: ctx.clientAddress,
-            windowMs: hourMs,
-            max: budgets.anonymousStoriesPerHour,
-            maxBytes: budgets.anonymousStoryBytesPerHour,
-            bytes: Buffer.byteLength(args.story),
-          }
-        : {
-            kind: 'story-credited',
-            subject: userId,
-            windowMs: hourMs,
-            max: budgets.creditedStoriesPerHour,
-          };
+    const allowance = storyAllowance(
+      ctx.writeBudgets,
+      userId === null ? { address: ctx.clientAddress } : { userId },
+      Buffer.byteLength(args.story),
+    );
     const id = randomUUID();
     try {
-      await ctx.db.transaction().execute(async (trx) => {
-        await ctx.budgets.spend(trx, [allowance]);
+      await ctx.budgets.write(ctx.db, [allowance], async (trx) => {
         await trx
           .insertInto('submissions')
           .values({
@@ -215,9 +201,8 @@ export const rootValue = {
       });
     } catch (error) {
       if (!(error instanceof OverBudget)) throw error;
-      const who = userId === null ? 'from this address' : 'by this user';
       throw tooManyRequests(
-        `Too many stories were sent ${who} this hour; try again in ${error.retryAfterSeconds} seconds.`,
+        refusalMessage(userId === null, error.retryAfterSeconds),
         error.retryAfterSeconds,
       );
     }

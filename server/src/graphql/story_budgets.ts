@@ -1,0 +1,36 @@
+// The budgets stories are sent against: anonymous ones per client address (count and bytes),
+// credited ones per user.
+import type { Allowance } from '../db/budgets';
+import type { WriteBudgets } from '../settings';
+
+const hourMs = 3_600_000;
+
+export function storyAllowance(
+  budgets: WriteBudgets,
+  sender: { userId: string } | { address: string },
+  bytes: number,
+): Allowance {
+  return 'userId' in sender
+    ? {
+        kind: 'story-credited',
+        subject: sender.userId,
+        windowMs: hourMs,
+        max: budgets.creditedStoriesPerHour,
+      }
+    : {
+        kind: 'story-anonymous',
+        subject: sender.address,
+        windowMs: hourMs,
+        max: budgets.anonymousStoriesPerHour,
+        maxBytes: budgets.anonymousStoryBytesPerHour,
+        bytes,
+      };
+}
+
+/** Bodies of more than this, sent without a token, can only be anonymous stories. */
+export const bulkyBodyBytes = 16 * 1024;
+
+export function refusalMessage(anonymous: boolean, retryAfterSeconds: number): string {
+  const who = anonymous ? 'from this address' : 'by this user';
+  return `Too many stories were sent ${who} this hour; try again in ${retryAfterSeconds} seconds.`;
+}
