@@ -1,4 +1,5 @@
 // What every area of the backend shares: the store, the catalogue, token checking, the clock.
+import type { IncomingMessage } from 'node:http';
 import type { Kysely } from 'kysely';
 import type { Catalogue } from './catalogue';
 import type { Store, Tables } from './db/database';
@@ -25,6 +26,8 @@ export interface ServerContext {
   budgets: Budgets;
   writeBudgets: WriteBudgets;
   documentLimits: DocumentLimits;
+  /** The address a request's anonymous writes are counted against. */
+  clientAddress(req: IncomingMessage): string;
   /** The public address without a trailing slash; known once the server listens. */
   publicUrl(): string;
   /** Logs a failed request by its error's name and message only (request data never). */

@@ -12,6 +12,7 @@ import { firebaseVerifier, LocalTokens, type TokenVerifier } from './auth/tokens
 import { HttpError, sendErrorJson, sendJson } from './http/http_util';
 import { notFound, type Area } from './http/area';
 import { isLoopbackName } from './http/local_hosts';
+import { clientAddress } from './http/client_address';
 import { Budgets, OverBudget } from './db/budgets';
 import { DatabaseUnavailable } from './db/failures';
 import { maxDepth } from './graphql/http';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   contentDir?: string;
   /** The clock of codes, tokens and timestamps (milliseconds since 1970). */
   now?: () => number;
+  /** Proxies of our own in front of the server (PROXY_HOPS). */
+  proxyHops?: number;
   /** Fields a GraphQL document may select (GRAPHQL_MAX_FIELDS). */
   graphqlMaxFields?: number;
   budgets?: Partial<WriteBudgets>;
@@ -175,6 +178,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       maxDepth,
       maxFields: options.graphqlMaxFields ?? settings.graphqlMaxFields,
     },
+    clientAddress: (req) => clientAddress(req, options.proxyHops ?? settings.proxyHops),
     publicUrl: () => publicUrl,
     logError,
   };

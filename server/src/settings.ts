@@ -48,6 +48,8 @@ export interface Settings {
   graphqlMaxFields: number;
   budgets: WriteBudgets;
   database: DatabaseLimits;
+  /** Proxies of our own in front of the server, whose X-Forwarded-For entries are believed. */
+  proxyHops: number;
 }
 
 function whole(name: string, value: string | undefined, fallback: number, min: number): number {
@@ -122,5 +124,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         0,
       ),
     },
+    proxyHops: whole('PROXY_HOPS', env.PROXY_HOPS, 0, 0),
   };
 }

@@ -2,7 +2,6 @@
 import type { Area } from '../http/area';
 import { postedJson } from '../http/area';
 import { HttpError, sendNoContent } from '../http/http_util';
-import { clientAddress } from '../http/client_address';
 import { OverBudget, type Allowance } from '../db/budgets';
 import type { ServerContext } from '../context';
 import { sinkBodyLimit } from '../dev/sinks';
@@ -17,7 +16,7 @@ export function crashReportsArea(ctx: ServerContext): Area {
     crossOrigin: true,
     owns: (pathname) => pathname === '/crash-reports',
     async handle(req, res) {
-      const client = clientAddress(req);
+      const client = ctx.clientAddress(req);
       const allowances: Allowance[] = [
         { kind: 'crash-reports', subject: client, windowMs: 60_000, max: reportsPerMinute },
         {

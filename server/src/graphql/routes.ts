@@ -3,7 +3,6 @@ import type { IncomingMessage } from 'node:http';
 import type { Area } from '../http/area';
 import type { ServerContext } from '../context';
 import { AuthError, bearerToken, type VerifiedToken } from '../auth/tokens';
-import { clientAddress } from '../http/client_address';
 import { sendJson } from '../http/http_util';
 import { handleGraphQL } from './http';
 import { InputError, type RequestContext } from './schema';
@@ -17,7 +16,7 @@ export function graphqlArea(ctx: ServerContext): Area {
       catalogue: ctx.catalogue,
       pageSize: ctx.pageSize,
       now: ctx.now,
-      clientAddress: clientAddress(req),
+      clientAddress: ctx.clientAddress(req),
       budgets: ctx.budgets,
       writeBudgets: ctx.writeBudgets,
       caller() {
