@@ -171,23 +171,26 @@ describe.each(storeVariants)('write budgets on $name', (variant) => {
       const server = await start({ budgets: { anonymousStoriesPerHour: 1 } });
       expect((await post(server.url, sendStory('The one.'))).status).toBe(200);
       expect((await post(server.url, sendStory('One more.'))).status).toBe(429);
-      // Only the head and a little of a 100 000-byte body: the answer comes all the same.
+      // Only the head and a little of a 100 000-byte body: the answer comes all the same,
+      // also with a token that is not good.
       const { hostname, port } = new URL(server.url);
-      const answer = await new Promise<string>((resolve, reject) => {
-        const socket = connect(Number(port), hostname, () =>
-          socket.write(
-            'POST /graphql HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nquery=mutation',
-          ),
-        );
-        socket.once('data', (chunk: Buffer) => {
-          resolve(chunk.toString('utf8'));
-          socket.destroy();
+      for (const extra of ['', 'Authorization: Bearer not-a-token\r\n']) {
+        const answer = await new Promise<string>((resolve, reject) => {
+          const socket = connect(Number(port), hostname, () =>
+            socket.write(
+              `POST /graphql HTTP/1.1\r\nHost: localhost\r\n${extra}Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nquery=mutation`,
+            ),
+          );
+          socket.once('data', (chunk: Buffer) => {
+            resolve(chunk.toString('utf8'));
+            socket.destroy();
+          });
+          socket.on('error', reject);
         });
-        socket.on('error', reject);
-      });
-      expect(answer).toMatch(/^HTTP\/1\.1 429 /);
-      expect(answer).toMatch(/\r\nRetry-After: \d+\r\n/i);
-      expect(answer).toContain('"code":"TOO_MANY_REQUESTS"');
+        expect(answer).toMatch(/^HTTP\/1\.1 429 /);
+        expect(answer).toMatch(/\r\nRetry-After: \d+\r\n/i);
+        expect(answer).toContain('"code":"TOO_MANY_REQUESTS"');
+      }
       await expectAlive(server.url);
     },
   );

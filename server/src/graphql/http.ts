@@ -112,9 +112,6 @@ function paramsFromJson(text: string): GraphQLParams {
   };
 }
 
-// The limits of depth, size and writes are checked apart from the standard rules, and on
-// every request: a kept document passed the standard rules, which hold for every server.
-
 /**
  * Documents that parsed and passed validation, by their text: the app sends the same few
  * reads again and again, and validating one costs more than running it. Long texts (a story
@@ -238,6 +235,8 @@ export async function handleGraphQL(
     }
     keepValid(params.query, document);
   }
+  // Checked apart from the standard rules, on every request: a kept document passed the
+  // standard rules, which are the same for every server; the limits are each server's own.
   const beyond = checkLimits(document, limits);
   if (beyond.length > 0) {
     reply(strict ? 400 : 200, { errors: beyond.map((p) => p.toJSON()) });

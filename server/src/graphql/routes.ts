@@ -34,20 +34,39 @@ export function graphqlArea(ctx: ServerContext): Area {
       },
     };
   };
+  /** Seconds to wait, when every budget a long story from this request could use is spent. */
+  const unreadRefusal = async (
+    req: IncomingMessage,
+    context: RequestContext,
+  ): Promise<number | undefined> => {
+    const spent = (sender: { address: string } | { userId: string }) =>
+      ctx.budgets.spent(ctx.db, storyAllowance(ctx.writeBudgets, sender, 1));
+    const anonymous = await spent({ address: context.clientAddress });
+    if (anonymous === undefined || !req.headers.authorization) return anonymous;
+    let uid: string;
+    try {
+      uid = (await context.caller()).uid;
+    } catch (error) {
+      // A token that is not good counts for nothing; one that cannot be checked just now is
+      // left to the request itself to report.
+      return error instanceof InputError ? anonymous : undefined;
+    }
+    const credited = await spent({ userId: uid });
+    return credited === undefined ? undefined : Math.min(anonymous, credited);
+  };
   return {
     name: 'graphql',
     crossOrigin: true,
     owns: (pathname) => pathname === '/graphql',
     async handle(req, res) {
       const context = contextFor(req);
-      // A body too big to be a read, sent without a token, can only be an anonymous story.
-      // Once its address has spent that budget, it is refused unread: reading and parsing
-      // 100 000 characters costs far more than answering a read, and a crowd of such
-      // requests must not crowd out the readers.
+      // A body too big to be a read can only be a story. Once every budget it could be sent
+      // against is spent, it is refused unread: reading and parsing 100 000 characters costs
+      // far more than answering a read, and a crowd of such requests must not crowd out the
+      // readers. A token counts only once it is verified.
       const declared = Number(req.headers['content-length'] ?? Infinity);
-      if (req.method === 'POST' && !req.headers.authorization && !(declared <= bulkyBodyBytes)) {
-        const allowance = storyAllowance(ctx.writeBudgets, { address: context.clientAddress }, 1);
-        const wait = await ctx.budgets.spent(ctx.db, allowance);
+      if (req.method === 'POST' && !(declared <= bulkyBodyBytes)) {
+        const wait = await unreadRefusal(req, context);
         if (wait !== undefined) {
           req.resume();
           res.setHeader('Retry-After', String(wait));
