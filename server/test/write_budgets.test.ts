@@ -266,7 +266,8 @@ describe.each(storeVariants)('write budgets on $name', (variant) => {
       const second = await twin(first, { budgets: { anonymousStoriesPerHour: 10 } });
       const replies = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
-          post(i % 2 ? first.url : second.url, sendStory(`Story ${i}.`)),
+          // long enough to wait their turn, and to be refused unread once the budget is spent
+          post(i % 2 ? first.url : second.url, sendStory(`Story ${i}. ${'x'.repeat(20_000)}`)),
         ),
       );
       const statuses = replies.map((r) => r.status).sort();

@@ -112,10 +112,14 @@ export class Budgets {
   ): Promise<T> {
     const leave = await this.enter();
     try {
-      return await db.transaction().execute(async (trx) => {
-        await this.spend(trx, allowances);
+      let filled: { key: string; until: number }[] = [];
+      const done = await db.transaction().execute(async (trx) => {
+        filled = await this.spend(trx, allowances);
         return work(trx);
       });
+      // Known only once the write is committed: a budget this write has used up.
+      for (const f of filled) this.rememberSpent(f.key, f.until);
+      return done;
     } finally {
       leave();
     }
@@ -144,8 +148,13 @@ export class Budgets {
    * throws `OverBudget`). With more than one allowance, `db` must be a transaction, so that a
    * refusal by a later one takes back the count of the earlier ones.
    */
-  async spend(db: Kysely<Tables>, allowances: readonly Allowance[]): Promise<void> {
+  private async spend(
+    db: Kysely<Tables>,
+    allowances: readonly Allowance[],
+  ): Promise<{ key: string; until: number }[]> {
     const now = this.now();
+    // the budgets this write leaves with no room for another
+    const filled: { key: string; until: number }[] = [];
     // One order for every request, so that two of them never wait on each other's rows.
     const ordered = [...allowances].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : 1));
     for (const a of ordered) {
@@ -159,7 +168,11 @@ export class Budgets {
       // A window that has ended starts again with this write; otherwise the write is counted
       // only while it fits. The row lock of the conflict (PostgreSQL) or the single writer
       // (SQLite) makes the check and the count one step.
-      const counted = await sql<{ count: number }>`
+      const counted = await sql<{
+        count: number;
+        bytes: number | string;
+        window_ends: number | string;
+      }>`
         insert into write_budgets (key, window_ends, count, bytes)
         values (${key}, ${now + a.windowMs}, 1, ${bytes})
         on conflict (key) do update set
@@ -171,46 +184,35 @@ export class Budgets {
             then excluded.bytes else write_budgets.bytes + excluded.bytes end
         where write_budgets.window_ends <= ${now}
           or (write_budgets.count < ${max} and write_budgets.bytes + excluded.bytes <= ${maxBytes})
-        returning count`.execute(db);
+        returning count, bytes, window_ends`.execute(db);
+      const after = counted.rows[0];
+      if (after && (after.count >= max || Number(after.bytes) >= maxBytes)) {
+        filled.push({ key, until: Number(after.window_ends) });
+      }
       if (counted.rows.length === 0) {
         const row = await db
           .selectFrom('write_budgets')
-          .select(['window_ends', 'count'])
+          .select(['window_ends', 'count', 'bytes'])
           .where('key', '=', key)
           .executeTakeFirst();
         const endsIn = row ? Number(row.window_ends) - now : a.windowMs;
-        // Only a spent count is sure to stay spent: a smaller write may still fit the bytes.
-        if (row && row.count >= max) this.rememberSpent(key, now + endsIn);
+        // A smaller write may still fit the bytes left; with none left, or no count, none does.
+        if (row && (row.count >= max || Number(row.bytes) >= maxBytes)) {
+          this.rememberSpent(key, now + endsIn);
+        }
         throw new OverBudget(a.kind, Math.max(1, Math.ceil(endsIn / 1000)));
       }
     }
+    return filled;
   }
 
   /**
-   * Whether a write of `allowance.bytes` would be refused just now, as seconds to wait, without
-   * counting anything: for refusing a request before the work of reading it.
+   * Seconds to wait, when this process has seen that no write at all fits the allowance until
+   * its window ends; asks nothing of the database. For refusing a request before the work of
+   * reading it: a budget it does not know to be spent is left to `spend` to count.
    */
-  async spent(db: Kysely<Tables>, a: Allowance): Promise<number | undefined> {
-    const now = this.now();
-    const max = Math.min(a.max ?? noCountLimit, noCountLimit);
-    const maxBytes = a.maxBytes ?? noByteLimit;
-    const whole = Math.ceil(a.windowMs / 1000);
-    if (max < 1 || (a.bytes ?? 0) > maxBytes) return whole;
-    const key = keyOf(a);
-    const known = this.knownSpent(key, now);
-    if (known !== undefined) return known;
-    const row = await db
-      .selectFrom('write_budgets')
-      .select(['window_ends', 'count', 'bytes'])
-      .where('key', '=', key)
-      .executeTakeFirst();
-    const endsIn = row ? Number(row.window_ends) - now : 0;
-    if (!row || endsIn <= 0) return undefined;
-    const full = row.count >= max || Number(row.bytes) + (a.bytes ?? 0) > maxBytes;
-    if (!full) return undefined;
-    // With `bytes` of 1, a budget whose bytes are all spent is as sure to stay spent.
-    if (row.count >= max || Number(row.bytes) >= maxBytes) this.rememberSpent(key, now + endsIn);
-    return Math.max(1, Math.ceil(endsIn / 1000));
+  spentAsFarAsKnown(a: Allowance): number | undefined {
+    return this.knownSpent(keyOf(a), this.now());
   }
 
   /** Forgets windows that have ended. Rows a request holds just now are left for next time. */

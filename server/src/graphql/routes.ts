@@ -6,7 +6,14 @@ import { AuthError, bearerToken, type VerifiedToken } from '../auth/tokens';
 import { sendJson } from '../http/http_util';
 import { handleGraphQL } from './http';
 import { InputError, type RequestContext } from './schema';
-import { bulkyBodyBytes, refusalMessage, storyAllowance } from './story_budgets';
+import { Turns } from '../http/turns';
+import {
+  bulkyBodyBytes,
+  longRequestsAtOnce,
+  longRequestsWaiting,
+  refusalMessage,
+  storyAllowance,
+} from './story_budgets';
 
 export function graphqlArea(ctx: ServerContext): Area {
   const contextFor = (req: IncomingMessage): RequestContext => {
@@ -34,14 +41,19 @@ export function graphqlArea(ctx: ServerContext): Area {
       },
     };
   };
-  /** Seconds to wait, when every budget a long story from this request could use is spent. */
+  const longTurns = new Turns(longRequestsAtOnce, longRequestsWaiting);
+  /**
+   * Seconds to wait, when every budget a long story from this request could be sent against
+   * is known to be spent. Nothing is asked of the database: a crowd of such requests must not
+   * take its connections from the readers either.
+   */
   const unreadRefusal = async (
     req: IncomingMessage,
     context: RequestContext,
   ): Promise<number | undefined> => {
     const spent = (sender: { address: string } | { userId: string }) =>
-      ctx.budgets.spent(ctx.db, storyAllowance(ctx.writeBudgets, sender, 1));
-    const anonymous = await spent({ address: context.clientAddress });
+      ctx.budgets.spentAsFarAsKnown(storyAllowance(ctx.writeBudgets, sender, 1));
+    const anonymous = spent({ address: context.clientAddress });
     if (anonymous === undefined || !req.headers.authorization) return anonymous;
     let uid: string;
     try {
@@ -51,7 +63,7 @@ export function graphqlArea(ctx: ServerContext): Area {
       // left to the request itself to report.
       return error instanceof InputError ? anonymous : undefined;
     }
-    const credited = await spent({ userId: uid });
+    const credited = spent({ userId: uid });
     return credited === undefined ? undefined : Math.min(anonymous, credited);
   };
   return {
@@ -60,26 +72,34 @@ export function graphqlArea(ctx: ServerContext): Area {
     owns: (pathname) => pathname === '/graphql',
     async handle(req, res) {
       const context = contextFor(req);
-      // A body too big to be a read can only be a story. Once every budget it could be sent
-      // against is spent, it is refused unread: reading and parsing 100 000 characters costs
-      // far more than answering a read, and a crowd of such requests must not crowd out the
-      // readers. A token counts only once it is verified.
+      // A body too big to be a read can only be a story, and reading and parsing 100 000
+      // characters costs far more than answering a read: a crowd of such requests must not
+      // crowd out the readers. Those of one address are read in turn, and once every budget
+      // they could be sent against is known to be spent, refused unread. A token counts only
+      // once it is verified.
       const declared = Number(req.headers['content-length'] ?? Infinity);
       if (req.method === 'POST' && !(declared <= bulkyBodyBytes)) {
-        const wait = await unreadRefusal(req, context);
-        if (wait !== undefined) {
+        const refuse = (message: string, wait: number) => {
           req.resume();
           res.setHeader('Retry-After', String(wait));
           sendJson(res, 429, {
-            errors: [
-              {
-                message: refusalMessage(true, wait),
-                extensions: { code: 'TOO_MANY_REQUESTS', retryAfter: wait },
-              },
-            ],
+            errors: [{ message, extensions: { code: 'TOO_MANY_REQUESTS', retryAfter: wait } }],
           });
-          return;
+        };
+        const wait = await unreadRefusal(req, context);
+        if (wait !== undefined) return refuse(refusalMessage(true, wait), wait);
+        const end = await longTurns.take(context.clientAddress, req);
+        if (!end) {
+          if (req.destroyed) return;
+          return refuse(
+            'Too many long requests from this address are waiting; try again later.',
+            5,
+          );
         }
+        res.once('close', end);
+        // Its budget may have been spent while it waited.
+        const spent = await unreadRefusal(req, context);
+        if (spent !== undefined) return refuse(refusalMessage(true, spent), spent);
       }
       await handleGraphQL(req, res, context, (e) => ctx.logError(e), ctx.documentLimits);
     },

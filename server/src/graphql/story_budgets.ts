@@ -27,8 +27,12 @@ export function storyAllowance(
       };
 }
 
-/** Bodies of more than this, sent without a token, can only be anonymous stories. */
+/** Bodies of more than this can only be stories: the app's reads are far shorter. */
 export const bulkyBodyBytes = 16 * 1024;
+
+/** Long requests of one client address worked on at once, and waiting their turn. */
+export const longRequestsAtOnce = 2;
+export const longRequestsWaiting = 200;
 
 export function refusalMessage(anonymous: boolean, retryAfterSeconds: number): string {
   const who = anonymous ? 'from this address' : 'by this user';
