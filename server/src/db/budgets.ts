@@ -32,7 +32,7 @@ export class OverBudget extends Error {
   }
 }
 
-// Addresses and numbers are kept only as digests: enough to count, not to read back.
+// Kept as digests: the table shows no address, user or number in the clear.
 const keyOf = (a: Allowance) =>
   `${a.kind}:${createHash('sha256').update(a.subject).digest('base64url').slice(0, 32)}`;
 
@@ -110,6 +110,11 @@ export class Budgets {
     allowances: readonly Allowance[],
     work: (trx: Kysely<Tables>) => Promise<T>,
   ): Promise<T> {
+    const now = this.now();
+    for (const a of allowances) {
+      const known = this.knownSpent(keyOf(a), now);
+      if (known !== undefined) throw new OverBudget(a.kind, known);
+    }
     const leave = await this.enter();
     try {
       let filled: { key: string; until: number }[] = [];
