@@ -66,16 +66,31 @@ export class Backend {
     return (await res.json()) as T;
   }
 
-  analytics(): Promise<AnalyticsRecord[]> {
-    return this.get('/dev/analytics');
+  /** Every entry of a paged /dev/ list, newest first. */
+  async list<T>(pathname: string): Promise<T[]> {
+    const all: T[] = [];
+    let cursor: string | null = null;
+    do {
+      const page: { items: T[]; next: string | null } = await this.get(
+        `${pathname}?limit=50${cursor ? `&cursor=${cursor}` : ''}`,
+      );
+      all.push(...page.items);
+      cursor = page.next;
+    } while (cursor);
+    return all;
   }
 
-  messaging(): Promise<MessagingRecord[]> {
-    return this.get('/dev/messaging');
+  // The sinks' records in the order they arrived.
+  async analytics(): Promise<AnalyticsRecord[]> {
+    return (await this.list<AnalyticsRecord>('/dev/analytics')).reverse();
   }
 
-  crashReports(): Promise<CrashRecord[]> {
-    return this.get('/dev/crash-reports');
+  async messaging(): Promise<MessagingRecord[]> {
+    return (await this.list<MessagingRecord>('/dev/messaging')).reverse();
+  }
+
+  async crashReports(): Promise<CrashRecord[]> {
+    return (await this.list<CrashRecord>('/dev/crash-reports')).reverse();
   }
 
   /** Sends a GraphQL document the way the app does (form field `query`). */

@@ -58,7 +58,7 @@ async function openPhone(): Promise<Phone> {
 /** The code the backend "sent" to the number, from its local inbox, newest first. */
 async function codeFor(number: string): Promise<string> {
   return eventually(async () => {
-    const inbox = await backend.get<{ phoneNumber: string; text: string }[]>('/dev/inbox');
+    const inbox = await backend.list<{ phoneNumber: string; text: string }>('/dev/inbox');
     const entry = inbox.find((e) => e.phoneNumber === number);
     const code = /^(\d{6}) /.exec(entry?.text ?? '')?.[1];
     if (!code) throw new Error('no code yet');
@@ -105,7 +105,7 @@ async function sendStory(page: Page, story: string, author: InAppText): Promise<
 }
 
 async function submissions(): Promise<Submission[]> {
-  return backend.get<Submission[]>('/dev/submissions');
+  return backend.list<Submission>('/dev/submissions');
 }
 
 const storyText = (page: Page) =>

@@ -1,4 +1,5 @@
 // What every area of the backend shares: the store, the catalogue, token checking, the clock.
+import type { IncomingMessage } from 'node:http';
 import type { Kysely } from 'kysely';
 import type { Catalogue } from './catalogue';
 import type { Store, Tables } from './db/database';
@@ -6,6 +7,9 @@ import type { LocalSignIn } from './auth/local_sign_in';
 import type { TokenVerifier } from './auth/tokens';
 import type { Sinks } from './dev/sinks';
 import type { ReplyCache } from './graphql/reply_cache';
+import type { Budgets } from './db/budgets';
+import type { DocumentLimits } from './graphql/limits';
+import type { WriteBudgets } from './settings';
 
 export interface ServerContext {
   store: Store;
@@ -21,6 +25,12 @@ export interface ServerContext {
   /** The local phone sign-in, in development only. */
   signIn: LocalSignIn | undefined;
   sinks: Sinks;
+  /** Write budgets, counted in the database. */
+  budgets: Budgets;
+  writeBudgets: WriteBudgets;
+  documentLimits: DocumentLimits;
+  /** The address a request's anonymous writes are counted against. */
+  clientAddress(req: IncomingMessage): string;
   /** The public address without a trailing slash; known once the server listens. */
   publicUrl(): string;
   /** Logs a failed request by its error's name and message only (request data never). */

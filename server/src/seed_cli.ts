@@ -21,6 +21,10 @@ const settings = readSettings();
 const store = await openStore({
   dataDir: settings.dataDir,
   ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+  limits: settings.database,
+}).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 });
 let exitCode = 0;
 try {

@@ -12,7 +12,12 @@ import { LocalSignIn } from './auth/local_sign_in';
 import { firebaseVerifier, LocalTokens, type TokenVerifier } from './auth/tokens';
 import { HttpError, sendErrorJson, sendJson } from './http/http_util';
 import { notFound, type Area } from './http/area';
-import { readSettings } from './settings';
+import { isLoopbackName } from './http/local_hosts';
+import { clientAddress } from './http/client_address';
+import { Budgets, OverBudget } from './db/budgets';
+import { DatabaseUnavailable } from './db/failures';
+import { maxDepth } from './graphql/http';
+import { readSettings, type DatabaseLimits, type WriteBudgets } from './settings';
 import { ReplyCache, type ReplyCacheStats } from './graphql/reply_cache';
 import type { ServerContext } from './context';
 import { graphqlArea } from './graphql/routes';
@@ -42,7 +47,20 @@ export interface ServerOptions {
   contentDir?: string;
   /** The clock of codes, tokens and timestamps (milliseconds since 1970). */
   now?: () => number;
+  /** Proxies of our own in front of the server (PROXY_HOPS). */
+  proxyHops?: number;
+  /** Fields a GraphQL document may select (GRAPHQL_MAX_FIELDS). */
+  graphqlMaxFields?: number;
+  budgets?: Partial<WriteBudgets>;
+  database?: Partial<DatabaseLimits>;
 }
+
+/** How often ended budget windows are cleared away. */
+const budgetSweepMs = 10 * 60_000;
+/** Requests their clients gave up mid-body are counted, and reported once per this long. */
+const droppedReportMs = 60_000;
+/** How long the same database failure goes unlogged after it was logged. */
+const repeatQuietMs = 10_000;
 
 export interface RunningServer {
   url: string;
@@ -64,8 +82,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? Date.now;
   const databaseUrl = options.databaseUrl ?? settings.databaseUrl;
 
-  const store = await openStore({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
+  const databaseLimits = { ...settings.database, ...options.database };
+  const store = await openStore({
+    dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    limits: databaseLimits,
+  });
   const { db } = store;
+  // Half the pool at most for budgeted writes: the rest stays free for the readers.
+  const budgets = new Budgets(
+    store.dialect,
+    now,
+    store.dialect === 'postgres'
+      ? {
+          active: Math.max(1, Math.floor(databaseLimits.poolSize / 2)),
+          waiting: databaseLimits.queueLimit,
+          waitMs: databaseLimits.acquireTimeoutMs,
+        }
+      : undefined,
+  );
   try {
     if (options.seed === 'sample' && (await isCatalogueEmpty(db))) {
       await seedContent(db, loadContent(options.contentDir ?? defaultContentDir));
@@ -86,9 +121,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } else {
     const tokens = await LocalTokens.open(dataDir, now);
     verifier = tokens;
-    signIn = new LocalSignIn(db, tokens, now);
+    signIn = new LocalSignIn(db, tokens, now, budgets);
   }
-  const sinks = new Sinks(db, now);
+  const sinks = new Sinks(db, now, budgets);
 
   // The public address is known only once the port is; until then requests cannot arrive.
   let publicUrl = '';
@@ -96,10 +131,43 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const replyCache = new ReplyCache(options.replyCacheBytes ?? settings.replyCacheBytes);
   let allowedOrigins = new Set<string>();
 
+  // A database that does not answer fails every request alike: its cause is logged once, and
+  // the same again only after a quiet spell, with how many were left out meanwhile.
+  const repeats = new Map<string, { quietUntil: number; leftOut: number }>();
   const logError = (error: unknown) => {
     // Messages only: request data (numbers, codes, tokens) never reaches the log.
     const message = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
-    console.error(`[server] request failed: ${message}`);
+    let note = '';
+    if (error instanceof DatabaseUnavailable) {
+      const at = performance.now();
+      const seen = repeats.get(message);
+      if (seen && at < seen.quietUntil) {
+        seen.leftOut += 1;
+        return;
+      }
+      if (seen?.leftOut) note = ` (and ${seen.leftOut} more like it before)`;
+      repeats.set(message, { quietUntil: at + repeatQuietMs, leftOut: 0 });
+      if (repeats.size > 100) repeats.delete(repeats.keys().next().value as string);
+    }
+    console.error(`[server] request failed: ${message}${note}`);
+  };
+
+  // A client that goes away mid-body is no fault of the server's: counted, and reported in
+  // one line per minute at most, however many there are.
+  let dropped = 0;
+  let droppedReport: NodeJS.Timeout | undefined;
+  const reportDropped = () => {
+    clearTimeout(droppedReport);
+    droppedReport = undefined;
+    if (dropped === 0) return;
+    console.error(
+      `[server] ${dropped} ${dropped === 1 ? 'request was' : 'requests were'} given up by ${dropped === 1 ? 'its client' : 'their clients'} before the body was all sent.`,
+    );
+    dropped = 0;
+  };
+  const countDropped = () => {
+    dropped += 1;
+    droppedReport ??= setTimeout(reportDropped, droppedReportMs).unref();
   };
 
   const context: ServerContext = {
@@ -113,6 +181,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     verifier,
     signIn,
     sinks,
+    budgets,
+    writeBudgets: { ...settings.budgets, ...options.budgets },
+    documentLimits: {
+      maxDepth,
+      maxFields: options.graphqlMaxFields ?? settings.graphqlMaxFields,
+    },
+    clientAddress: (req) => clientAddress(req, options.proxyHops ?? settings.proxyHops),
     publicUrl: () => publicUrl,
     logError,
   };
@@ -150,7 +225,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      req.resume();
+      throw new HttpError(400, 'bad-target', 'The request names no address this server can read.');
+    }
     const area = areas.find((a) => a.owns(pathname));
     if (!area) throw notFound();
     if (area.crossOrigin && applyCors(req, res)) return;
@@ -160,12 +241,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const server = createServer((req, res) => {
     route(req, res).catch((error: unknown) => {
       const isGraphQL = (req.url ?? '').startsWith('/graphql');
-      const failure =
-        error instanceof HttpError
-          ? error
-          : new HttpError(500, 'internal', 'The server could not answer this request.');
-      if (!(error instanceof HttpError)) logError(error);
-      if (res.headersSent) {
+      let failure: HttpError;
+      if (error instanceof HttpError) {
+        failure = error;
+        if (error.code === 'incomplete-body') countDropped();
+      } else if (error instanceof OverBudget) {
+        failure = new HttpError(429, 'too-many-requests', 'Too many requests; try again later.', {
+          'Retry-After': String(error.retryAfterSeconds),
+        });
+      } else if (error instanceof DatabaseUnavailable) {
+        logError(error);
+        failure = new HttpError(503, 'database-unavailable', DatabaseUnavailable.publicMessage, {
+          'Retry-After': String(DatabaseUnavailable.retryAfterSeconds),
+        });
+      } else {
+        logError(error);
+        failure = new HttpError(500, 'internal', 'The server could not answer this request.');
+      }
+      if (res.headersSent || req.socket.destroyed) {
         res.destroy();
         return;
       }
@@ -186,10 +279,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
   const actualPort = (server.address() as AddressInfo).port;
+  const sweeper = setInterval(() => {
+    budgets.sweep(db).catch(logError);
+  }, budgetSweepMs).unref();
   const localHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const url = `http://${localHost.includes(':') ? `[${localHost}]` : localHost}:${actualPort}`;
   publicUrl = (options.publicUrl ?? settings.publicUrl ?? url).replace(/\/+$/, '');
   catalogue.publicUrl = publicUrl;
+  if (!production && !isLoopbackName(host)) {
+    console.warn(
+      `[server] Warning: this development server listens on ${host}, so other machines can reach it. ` +
+        `Its local sign-in and /dev/ routes (sign-in codes among them) answer only requests addressed to localhost or to ${publicUrl}; ` +
+        'listen on 127.0.0.1 unless another device must reach it.',
+    );
+  }
   allowedOrigins = new Set(
     options.appOrigins ??
       settings.appOrigins ?? [
@@ -207,6 +310,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     replyCacheStats: () => replyCache.stats(),
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
+        reportDropped();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

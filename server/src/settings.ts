@@ -4,6 +4,35 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** How much anonymous and credited readers may write, counted in the database. */
+export interface WriteBudgets {
+  /** Anonymous stories per client address per hour. */
+  anonymousStoriesPerHour: number;
+  /** Bytes (UTF-8) of anonymous stories per client address per hour. */
+  anonymousStoryBytesPerHour: number;
+  /** Credited stories per user per hour. */
+  creditedStoriesPerHour: number;
+}
+
+/** How long a request may wait on the database, and how many may wait at once. */
+export interface DatabaseLimits {
+  /** A statement's time (PostgreSQL), or how long a locked SQLite file is waited for. */
+  statementTimeoutMs: number;
+  /** How long a request waits for a pooled PostgreSQL connection. */
+  acquireTimeoutMs: number;
+  /** PostgreSQL connections in the pool. */
+  poolSize: number;
+  /** Requests that may wait for a pooled connection; more are refused at once. */
+  queueLimit: number;
+}
+
+export const defaultDatabaseLimits: DatabaseLimits = {
+  statementTimeoutMs: 5_000,
+  acquireTimeoutMs: 3_000,
+  poolSize: 10,
+  queueLimit: 100,
+};
+
 export interface Settings {
   port: number;
   host: string;
@@ -17,6 +46,12 @@ export interface Settings {
   staticDir: string;
   firebaseProjectId: string | undefined;
   firebaseJwksUrl: string | undefined;
+  /** Fields a GraphQL document may select, each use of a fragment and each alias counted. */
+  graphqlMaxFields: number;
+  budgets: WriteBudgets;
+  database: DatabaseLimits;
+  /** Proxies of our own in front of the server, whose X-Forwarded-For entries are believed. */
+  proxyHops: number;
 }
 
 function whole(name: string, value: string | undefined, fallback: number, min: number): number {
@@ -45,5 +80,53 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: path.resolve(nonEmpty(env.STATIC_DIR) ?? path.join(repoRoot, 'app', 'dist')),
     firebaseProjectId: nonEmpty(env.FIREBASE_PROJECT_ID),
     firebaseJwksUrl: nonEmpty(env.FIREBASE_JWKS_URL),
+    graphqlMaxFields: whole('GRAPHQL_MAX_FIELDS', env.GRAPHQL_MAX_FIELDS, 500, 1),
+    budgets: {
+      anonymousStoriesPerHour: whole(
+        'ANONYMOUS_STORIES_PER_HOUR',
+        env.ANONYMOUS_STORIES_PER_HOUR,
+        10,
+        0,
+      ),
+      anonymousStoryBytesPerHour: whole(
+        'ANONYMOUS_STORY_BYTES_PER_HOUR',
+        env.ANONYMOUS_STORY_BYTES_PER_HOUR,
+        1_000_000,
+        0,
+      ),
+      creditedStoriesPerHour: whole(
+        'CREDITED_STORIES_PER_HOUR',
+        env.CREDITED_STORIES_PER_HOUR,
+        30,
+        0,
+      ),
+    },
+    database: {
+      statementTimeoutMs: whole(
+        'DATABASE_STATEMENT_TIMEOUT_MS',
+        env.DATABASE_STATEMENT_TIMEOUT_MS,
+        defaultDatabaseLimits.statementTimeoutMs,
+        1,
+      ),
+      acquireTimeoutMs: whole(
+        'DATABASE_ACQUIRE_TIMEOUT_MS',
+        env.DATABASE_ACQUIRE_TIMEOUT_MS,
+        defaultDatabaseLimits.acquireTimeoutMs,
+        1,
+      ),
+      poolSize: whole(
+        'DATABASE_POOL_SIZE',
+        env.DATABASE_POOL_SIZE,
+        defaultDatabaseLimits.poolSize,
+        1,
+      ),
+      queueLimit: whole(
+        'DATABASE_QUEUE_LIMIT',
+        env.DATABASE_QUEUE_LIMIT,
+        defaultDatabaseLimits.queueLimit,
+        0,
+      ),
+    },
+    proxyHops: whole('PROXY_HOPS', env.PROXY_HOPS, 0, 0),
   };
 }

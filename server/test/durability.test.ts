@@ -2,7 +2,6 @@
 /// <reference types="vite/client" />
 // Nothing acknowledged is lost: the server process is killed outright the moment the last
 // write has been answered, then started again on the same data; every write must be there.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,53 +10,17 @@ import { UsersRepository } from '../../app/src/repositories/users_repository';
 import { WebClient } from '../../app/src/repositories/web_client';
 import { User } from '../../app/src/models/user';
 import { openStore } from '../src/db/database';
-import { repoRoot } from '../src/settings';
-import { freshDatabase, signIn, storeVariants } from './helpers';
+import {
+  devList,
+  freshDatabase,
+  signIn,
+  startServerProcess as startChild,
+  storeVariants,
+  type ServerProcess as Child,
+} from './helpers';
 
-interface Child {
-  url: string;
-  process: ChildProcess;
-  exited: Promise<void>;
-}
-
-/** Starts `server/src/main.ts` as its own process (no tsx wrapper, so SIGKILL reaches it). */
-async function startChild(env: Record<string, string>): Promise<Child> {
-  const inherited = { ...process.env };
-  for (const name of ['DATABASE_URL', 'FIREBASE_PROJECT_ID', 'PUBLIC_URL', 'APP_ORIGINS']) {
-    delete inherited[name];
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start-up line:\n${output}`)), 30_000);
-    const look = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = /open (http:\/\/\S+)/.exec(output);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    };
-    child.stdout.on('data', look);
-    child.stderr.on('data', look);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the server ended at start-up:\n${output}`));
-    });
-  });
-  return { url, process: child, exited };
-}
-
-async function submissions(url: string) {
-  const res = await fetch(`${url}/dev/submissions`);
-  expect(res.status).toBe(200);
-  return (await res.json()) as { userId: string | null; story: string }[];
-}
+const submissions = (url: string) =>
+  devList<{ userId: string | null; story: string }>(url, '/dev/submissions');
 
 describe.each(storeVariants)('acknowledged writes on $name', (variant) => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -72,6 +35,8 @@ describe.each(storeVariants)('acknowledged writes on $name', (variant) => {
     const database = await freshDatabase(variant);
     cleanups.push(() => database.drop());
     const env = {
+      // more anonymous stories than one address may send in an hour by default
+      ANONYMOUS_STORIES_PER_HOUR: '100',
       DATA_DIR: dataDir,
       STATIC_DIR: path.join(dataDir, 'no-app'),
       ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),

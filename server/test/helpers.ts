@@ -1,11 +1,14 @@
 // Shared test set-up: every suite runs against SQLite and against PostgreSQL.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { expect } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import { repoRoot } from '../src/settings';
 
 export const fixtureContentDir = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -125,10 +128,27 @@ export async function postJson(
   };
 }
 
+/** Every entry of a paged /dev/ list, newest first, read page after page. */
+export async function devList<T>(url: string, pathname: string, limit = 50): Promise<T[]> {
+  const all: T[] = [];
+  let cursor: string | null = null;
+  do {
+    const query: string = `?limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`;
+    const res = await fetch(`${url}${pathname}${query}`, {
+      headers: { accept: 'application/json' },
+    });
+    if (res.status !== 200) throw new Error(`GET ${pathname}: ${res.status}`);
+    const page = (await res.json()) as { items: T[]; next: string | null };
+    all.push(...page.items);
+    cursor = page.next;
+  } while (cursor);
+  return all;
+}
+
 /** The code of the newest inbox message for `phoneNumber`. */
 export async function latestCode(url: string, phoneNumber: string): Promise<string> {
   const res = await fetch(`${url}/dev/inbox`, { headers: { accept: 'application/json' } });
-  const inbox = (await res.json()) as { phoneNumber: string; text: string }[];
+  const inbox = ((await res.json()) as { items: { phoneNumber: string; text: string }[] }).items;
   const message = inbox.find((m) => m.phoneNumber === phoneNumber);
   const code = /\b(\d{6})\b/.exec(message?.text ?? '')?.[1];
   if (!code) throw new Error('no code in the inbox');
@@ -153,3 +173,95 @@ export async function signIn(url: string, phoneNumber: string): Promise<SignedIn
 
 /** A GraphQL string literal of `value` (JSON's escapes are a subset of GraphQL's). */
 export const literal = (value: string): string => JSON.stringify(value);
+
+/** The server answers a read as it should: asked after every request meant to harm it. */
+export async function expectAlive(url: string): Promise<void> {
+  const reply = await gql(url, '{ languages { _id } }');
+  expect(reply.status).toBe(200);
+  expect(reply.body.errors).toBeUndefined();
+  expect(reply.body.data?.languages).toContainEqual({ _id: 'en' });
+}
+
+/** Lines the server writes to the console while `run` runs, with nothing of them shown. */
+export async function consoleLines<T>(
+  run: () => Promise<T>,
+): Promise<{ result: T; lines: string[] }> {
+  const lines: string[] = [];
+  const saved = { error: console.error, warn: console.warn, log: console.log };
+  const keep = (...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  };
+  console.error = console.warn = console.log = keep;
+  try {
+    return { result: await run(), lines };
+  } finally {
+    Object.assign(console, saved);
+  }
+}
+
+export interface ServerProcess {
+  url: string;
+  process: ChildProcess;
+  exited: Promise<void>;
+  /** All it wrote to stdout and stderr so far. */
+  output(): string;
+}
+
+function spawnMain(env: Record<string, string>, options: SpawnOptions = {}) {
+  const inherited = { ...process.env };
+  for (const name of ['DATABASE_URL', 'FIREBASE_PROJECT_ID', 'PUBLIC_URL', 'APP_ORIGINS']) {
+    delete inherited[name];
+  }
+  // No tsx wrapper process, so that a signal reaches the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  const listeners: (() => void)[] = [];
+  const take = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    for (const l of listeners) l();
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  return { child, exited, output: () => output, onOutput: (l: () => void) => listeners.push(l) };
+}
+
+/** Starts `server/src/main.ts` as its own process, as `npm start` does. */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: SpawnOptions = {},
+): Promise<ServerProcess> {
+  const { child, exited, output, onOutput } = spawnMain(env, options);
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start-up line:\n${output()}`)), 30_000);
+    onOutput(() => {
+      const found = /open (http:\/\/\S+)/.exec(output());
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the server ended at start-up:\n${output()}`));
+    });
+  });
+  return { url, process: child, exited, output };
+}
+
+/** Runs `server/src/main.ts` expecting it not to start: its exit code and what it wrote. */
+export async function failedStart(
+  env: Record<string, string>,
+  options: SpawnOptions = {},
+): Promise<{ code: number | null; output: string }> {
+  const { child, exited, output } = spawnMain(env, options);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  await exited;
+  clearTimeout(timer);
+  return { code: child.exitCode, output: output() };
+}

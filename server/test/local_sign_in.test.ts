@@ -156,8 +156,8 @@ describe.each(storeVariants)('local phone sign-in on $name', (variant) => {
     const a = await start();
     const json = (await (
       await fetch(`${server.url}/dev/inbox`, { headers: { accept: 'application/json' } })
-    ).json()) as { phoneNumber: string; text: string; sentAt: string }[];
-    expect(json[0]).toEqual({
+    ).json()) as { items: { phoneNumber: string; text: string; sentAt: string }[] };
+    expect(json.items[0]).toEqual({
       phoneNumber: a.phoneNumber,
       text: `${a.code} is your YarnLoom code`,
       sentAt: new Date(clock).toISOString(),

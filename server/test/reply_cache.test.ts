@@ -316,6 +316,7 @@ describe('a read that turns out to ask for the caller', () => {
       cache: new ReplyCache(1024 * 1024),
       version: () => '1',
       log: () => undefined,
+      limits: { maxDepth: 10, maxFields: 500 },
     });
     server = createServer((req, res) => {
       const who = req.headers.authorization ?? 'nobody';

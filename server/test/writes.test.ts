@@ -6,6 +6,7 @@ import path from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, SignJWT, UnsecuredJWT, type JWK } from 'jose';
 import { signingKeyFile } from '../src/auth/tokens';
 import {
+  devList,
   gql,
   literal,
   postJson,
@@ -26,10 +27,8 @@ function sendStoryDoc(story: string, userId?: string): string {
   return `mutation { sendStory(${credit}story: ${literal(story)}) { _id } }`;
 }
 
-async function submissions(url: string) {
-  const res = await fetch(`${url}/dev/submissions`);
-  return (await res.json()) as { id: string; userId: string | null; story: string }[];
-}
+const submissions = (url: string) =>
+  devList<{ id: string; userId: string | null; story: string }>(url, '/dev/submissions');
 
 describe.each(storeVariants)('writes on $name', (variant) => {
   let server: TestServer;

@@ -2,8 +2,10 @@
 // inbox, the code buys an ID token and a refresh token. Never offered in production mode.
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { OverBudget, type Budgets } from '../db/budgets';
 import type { Tables } from '../db/database';
 import { HttpError } from '../http/http_util';
+import { pageOf, type Page, type PageRequest } from '../http/paging';
 import type { LocalTokens } from './tokens';
 
 export const phoneNumberPattern = /^\+91\d{10}$/;
@@ -34,6 +36,7 @@ export class LocalSignIn {
     private readonly db: Kysely<Tables>,
     private readonly tokens: LocalTokens,
     private readonly now: () => number,
+    private readonly budgets: Budgets,
   ) {}
 
   private iso(offsetMs = 0): string {
@@ -45,47 +48,47 @@ export class LocalSignIn {
     if (typeof phoneNumber !== 'string' || !phoneNumberPattern.test(phoneNumber)) {
       fail(400, 'invalid-phone-number', 'The phone number must be +91 followed by 10 digits.');
     }
-    return this.db.transaction().execute(async (trx) => {
-      for (const limit of codeLimits) {
-        const row = await trx
-          .selectFrom('verification_codes')
-          .select((eb) => eb.fn.countAll<number | string>().as('n'))
-          .where('phone_number', '=', phoneNumber)
-          .where('created_at', '>', this.iso(-limit.windowMs))
-          .executeTakeFirstOrThrow();
-        if (Number(row.n) >= limit.max) {
-          throw new HttpError(
-            429,
-            'too-many-requests',
-            'Too many codes were asked for this number. Try again later.',
-            { 'Retry-After': String(Math.ceil(limit.windowMs / 1000)) },
-          );
-        }
-      }
-      const verificationId = randomUUID();
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      await trx
-        .insertInto('verification_codes')
-        .values({
-          id: verificationId,
-          phone_number: phoneNumber,
-          code_hash: sha256(`${verificationId}:${code}`),
-          created_at: this.iso(),
-          expires_at: this.iso(codeLifetimeMs),
-          attempts: 0,
-          used: 0,
-        })
-        .execute();
-      await trx
-        .insertInto('inbox')
-        .values({
-          phone_number: phoneNumber,
-          text: `${code} is your YarnLoom code`,
-          sent_at: this.iso(),
-        })
-        .execute();
-      return { verificationId };
-    });
+    const allowances = codeLimits.map((limit) => ({
+      kind: `codes-per-${limit.windowMs / 1000}s`,
+      subject: phoneNumber,
+      windowMs: limit.windowMs,
+      max: limit.max,
+    }));
+    try {
+      return await this.budgets.write(this.db, allowances, async (trx) => {
+        const verificationId = randomUUID();
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        await trx
+          .insertInto('verification_codes')
+          .values({
+            id: verificationId,
+            phone_number: phoneNumber,
+            code_hash: sha256(`${verificationId}:${code}`),
+            created_at: this.iso(),
+            expires_at: this.iso(codeLifetimeMs),
+            attempts: 0,
+            used: 0,
+          })
+          .execute();
+        await trx
+          .insertInto('inbox')
+          .values({
+            phone_number: phoneNumber,
+            text: `${code} is your YarnLoom code`,
+            sent_at: this.iso(),
+          })
+          .execute();
+        return { verificationId };
+      });
+    } catch (error) {
+      if (!(error instanceof OverBudget)) throw error;
+      throw new HttpError(
+        429,
+        'too-many-requests',
+        'Too many codes were asked for this number. Try again later.',
+        { 'Retry-After': String(error.retryAfterSeconds) },
+      );
+    }
   }
 
   async verifyCode(body: Record<string, unknown>): Promise<{
@@ -97,6 +100,10 @@ export class LocalSignIn {
   }> {
     const verificationId = text(body, 'verificationId', 'invalid-verification-id');
     const code = typeof body.code === 'string' ? body.code : '';
+    // No stored id holds U+0000, and PostgreSQL cannot even be asked for one that does.
+    if (verificationId.includes('\u0000')) {
+      fail(400, 'invalid-verification-id', 'The verification id is unknown or already used.');
+    }
     const row = await this.db
       .selectFrom('verification_codes')
       .selectAll()
@@ -185,13 +192,19 @@ export class LocalSignIn {
       .execute();
   }
 
-  async inbox(): Promise<{ phoneNumber: string; text: string; sentAt: string }[]> {
-    const rows = await this.db
+  async inbox(
+    page: PageRequest,
+  ): Promise<Page<{ phoneNumber: string; text: string; sentAt: string }>> {
+    let query = this.db
       .selectFrom('inbox')
-      .select(['phone_number', 'text', 'sent_at'])
+      .select(['seq', 'phone_number', 'text', 'sent_at'])
       .orderBy('seq', 'desc')
-      .limit(200)
-      .execute();
-    return rows.map((r) => ({ phoneNumber: r.phone_number, text: r.text, sentAt: r.sent_at }));
+      .limit(page.limit + 1);
+    if (page.before !== undefined) query = query.where('seq', '<', page.before);
+    return pageOf(await query.execute(), page.limit, (r) => ({
+      phoneNumber: r.phone_number,
+      text: r.text,
+      sentAt: r.sent_at,
+    }));
   }
 }

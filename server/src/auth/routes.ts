@@ -2,6 +2,7 @@
 import type { Area } from '../http/area';
 import { notFound, postedJson } from '../http/area';
 import { sendJson, sendNoContent } from '../http/http_util';
+import { requireOwnHost } from '../http/local_hosts';
 import type { ServerContext } from '../context';
 
 const authBodyLimit = 16 * 1024;
@@ -14,6 +15,7 @@ export function localSignInArea(ctx: ServerContext): Area {
     async handle(req, res, pathname) {
       const auth = ctx.signIn;
       if (!auth) throw notFound();
+      requireOwnHost(req, ctx.publicUrl());
       switch (pathname) {
         case '/auth/local/sendCode':
           return sendJson(res, 200, await auth.sendCode(await postedJson(req, authBodyLimit)));

@@ -1,6 +1,7 @@
 // ID tokens: the backend's own (local sign-in) or the outside sign-in service's (production).
 import {
   createRemoteJWKSet,
+  errors as joseErrors,
   exportJWK,
   generateKeyPair,
   importJWK,
@@ -19,6 +20,14 @@ export interface VerifiedToken {
 }
 
 export class AuthError extends Error {}
+
+/**
+ * The keys tokens are checked against could not be had: the token may be good or forged,
+ * nobody can tell. The message says where the keys were asked for and why they did not come.
+ */
+export class KeysUnavailable extends Error {
+  override name = 'KeysUnavailable';
+}
 
 export interface TokenVerifier {
   /** The token's subject and phone number; throws `AuthError` for any token it does not trust. */
@@ -104,7 +113,24 @@ export function firebaseVerifier(
   jwksUrl: string = firebaseJwksUrl,
   now: () => number = Date.now,
 ): TokenVerifier {
-  const keys: JWTVerifyGetKey = createRemoteJWKSet(new URL(jwksUrl));
+  const remote: JWTVerifyGetKey = createRemoteJWKSet(new URL(jwksUrl));
+  // A token whose key is not among the published ones is not trusted; failing to fetch the
+  // published keys at all says nothing about the token.
+  const keys: JWTVerifyGetKey = async (header, token) => {
+    try {
+      return await remote(header, token);
+    } catch (error) {
+      if (
+        error instanceof joseErrors.JWKSNoMatchingKey ||
+        error instanceof joseErrors.JWKSMultipleMatchingKeys
+      ) {
+        throw error;
+      }
+      throw new KeysUnavailable(
+        `The sign-in service's keys could not be fetched from ${jwksUrl} (${reasonOf(error)}).`,
+      );
+    }
+  };
   return {
     async verify(token) {
       try {
@@ -116,11 +142,17 @@ export function firebaseVerifier(
         });
         return claims(payload);
       } catch (error) {
-        if (error instanceof AuthError) throw error;
+        if (error instanceof AuthError || error instanceof KeysUnavailable) throw error;
         throw new AuthError('The ID token is not valid.');
       }
     },
   };
+}
+
+function reasonOf(error: unknown): string {
+  if (!(error instanceof Error)) return 'unknown error';
+  const cause = error.cause as { code?: unknown } | undefined;
+  return typeof cause?.code === 'string' ? `${error.message}: ${cause.code}` : error.message;
 }
 
 /** The token of an `Authorization: Bearer …` header, if there is one. */

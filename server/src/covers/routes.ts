@@ -20,6 +20,8 @@ export function coversArea(ctx: ServerContext): Area {
       } catch {
         throw notFound();
       }
+      // No story id holds U+0000, and PostgreSQL cannot even be asked for one that does.
+      if (id.includes('\u0000')) throw notFound();
       const story = await ctx.catalogue.storyRow(id);
       if (!story) throw notFound();
       const key = `${story.cover_background}|${story.cover_accent}|${story.cover_motif}`;

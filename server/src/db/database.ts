@@ -5,12 +5,22 @@ import {
   PostgresDialect,
   SqliteDialect,
   type Generated,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { defaultDatabaseLimits, type DatabaseLimits } from '../settings';
+import {
+  breaksConnection,
+  DatabaseUnavailable,
+  postgresUnavailable,
+  StoreProblem,
+  sqliteUnavailable,
+} from './failures';
 import { migrate } from './migrations';
 import {
   catalogueTables,
@@ -19,6 +29,12 @@ import {
   writesTo,
   type CatalogueVersion,
 } from './catalogue_version';
+import {
+  checkPostgres,
+  checkSqlite,
+  postgresStartProblem,
+  sqliteStartProblem,
+} from './start_checks';
 
 export interface LanguageRow {
   id: string;
@@ -179,6 +195,14 @@ export interface CatalogueVersionRow {
   n: number | string;
 }
 
+export interface WriteBudgetRow {
+  key: string;
+  /** Milliseconds since 1970 at which the current window closes. */
+  window_ends: number | string;
+  count: number;
+  bytes: number | string;
+}
+
 export interface Tables {
   languages: LanguageRow;
   people: PersonRow;
@@ -197,6 +221,7 @@ export interface Tables {
   submission_drafts: SubmissionDraftRow;
   desk_roles: DeskRoleRow;
   desk_history: DeskHistoryRow;
+  write_budgets: WriteBudgetRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -214,6 +239,27 @@ export const sqliteFileName = 'yarnloom.sqlite';
 /** How many prepared statements a SQLite store keeps for reuse. */
 export const preparedStatementsKept = 256;
 
+type Translate = (error: unknown) => unknown;
+
+/** A statement whose failures go through `translate` (a locked file becomes a time-out). */
+function translating(statement: SqliteStatement, translate: Translate): SqliteStatement {
+  const guard =
+    <A extends unknown[], R>(run: (...args: A) => R) =>
+    (...args: A): R => {
+      try {
+        return run(...args);
+      } catch (error) {
+        throw translate(error);
+      }
+    };
+  return {
+    reader: statement.reader,
+    all: guard((parameters: ReadonlyArray<unknown>) => statement.all(parameters)),
+    run: guard((parameters: ReadonlyArray<unknown>) => statement.run(parameters)),
+    iterate: guard((parameters: ReadonlyArray<unknown>) => statement.iterate(parameters)),
+  };
+}
+
 /**
  * The SQLite file as the query layer sees it, with each SQL text prepared once and reused:
  * preparing costs about as much as running one of the catalogue's reads. The least recently
@@ -222,6 +268,7 @@ export const preparedStatementsKept = 256;
 export function reusingStatements(
   file: Sqlite.Database,
   kept = preparedStatementsKept,
+  translate: Translate = (error) => error,
 ): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
@@ -234,7 +281,11 @@ export function reusingStatements(
       if (statement) {
         statements.delete(sql);
       } else {
-        statement = file.prepare(sql);
+        try {
+          statement = translating(file.prepare(sql), translate);
+        } catch (error) {
+          throw translate(error);
+        }
         if (statements.size >= kept) statements.delete(statements.keys().next().value as string);
       }
       statements.set(sql, statement);
@@ -243,58 +294,149 @@ export function reusingStatements(
   };
 }
 
-/** Opens the store named by `databaseUrl` (postgres://…), else the SQLite file in `dataDir`. */
-export async function openStore(options: {
+/**
+ * The pool as the query layer sees it: a request waits at most `acquireTimeoutMs` for a
+ * connection, and none waits when `queueLimit` already do; every failure of the database
+ * to answer becomes a `DatabaseUnavailable`, and a connection that saw one is not reused.
+ */
+function guardedPool(pool: pg.Pool, limits: DatabaseLimits): PostgresPool {
+  const translate = (error: unknown) => postgresUnavailable(error, limits) ?? error;
+  // The query layer knows its connections by identity: one wrapper per pooled client.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient & { broken: boolean }>();
+  const wrap = (client: pg.PoolClient) => {
+    const wrapper = {
+      broken: false,
+      query(...args: unknown[]) {
+        const result = (client.query as (...a: unknown[]) => unknown)(...args);
+        if (!(result instanceof Promise)) return result;
+        return result.catch((error: unknown) => {
+          if (breaksConnection(error)) wrapper.broken = true;
+          throw translate(error);
+        });
+      },
+      release() {
+        client.release(wrapper.broken ? true : undefined);
+      },
+    } as PostgresPoolClient & { broken: boolean };
+    return wrapper;
+  };
+  return {
+    async connect() {
+      if (pool.waitingCount >= limits.queueLimit && pool.idleCount === 0) {
+        throw new DatabaseUnavailable(
+          `${pool.waitingCount} requests already wait for a PostgreSQL connection (queue limit)`,
+        );
+      }
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw translate(error);
+      }
+      let wrapper = wrappers.get(client);
+      if (!wrapper) {
+        wrapper = wrap(client);
+        wrappers.set(client, wrapper);
+      }
+      wrapper.broken = false;
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
+}
+
+export interface StoreOptions {
+  /** postgres://…; without it, the SQLite file in `dataDir`. */
   databaseUrl?: string;
   dataDir: string;
-}): Promise<Store> {
+  limits?: Partial<DatabaseLimits>;
+}
+
+/** Opens the store named by `databaseUrl` (postgres://…), else the SQLite file in `dataDir`. */
+export async function openStore(options: StoreOptions): Promise<Store> {
   const url = options.databaseUrl;
-  let db: Kysely<Tables>;
-  let dialect: Dialect;
-  let watch: () => Promise<CatalogueVersion>;
-  if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
-    // An idle client that loses its connection must not bring the process down.
-    pool.on('error', () => undefined);
-    let version: CatalogueVersion | undefined;
-    db = new Kysely<Tables>({
-      dialect: new PostgresDialect({ pool }),
-      // this process's own writes are followed before their notification comes back
-      plugins: [writesTo(catalogueTables, () => version?.changed())],
-    });
-    dialect = 'postgres';
-    watch = async () => (version = await postgresCatalogueVersion(url));
-  } else if (url) {
-    throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
-  } else {
-    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-    const file = new Sqlite(path.join(options.dataDir, sqliteFileName));
-    // Acknowledged writes must survive a crash or power loss: WAL with a full sync per commit.
-    file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = FULL');
-    file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
-    db = new Kysely<Tables>({
-      dialect: new SqliteDialect({ database: reusingStatements(file) }),
-    });
-    dialect = 'sqlite';
-    watch = async () => sqliteCatalogueVersion(file);
-  }
-  let version: CatalogueVersion;
+  const limits: DatabaseLimits = { ...defaultDatabaseLimits, ...options.limits };
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits);
+  if (url) throw new StoreProblem('DATABASE_URL must start with postgres:// or postgresql://.');
+  return openSqlite(options.dataDir, limits);
+}
+
+async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: limits.poolSize,
+    connectionTimeoutMillis: limits.acquireTimeoutMs,
+    // The server ends a slow statement itself; the client gives up a little later, for a
+    // server that no longer answers at all.
+    statement_timeout: limits.statementTimeoutMs,
+    query_timeout: limits.statementTimeoutMs + 1_000,
+  });
+  // An idle client that loses its connection must not bring the process down.
+  pool.on('error', () => undefined);
+  let version: CatalogueVersion | undefined;
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: guardedPool(pool, limits) }),
+    // this process's own writes are followed before their notification comes back
+    plugins: [writesTo(catalogueTables, () => version?.changed())],
+  });
   try {
-    await migrate(db, dialect);
-    version = await watch();
+    await checkPostgres(db, () => migrate(db, 'postgres'));
+    version = await postgresCatalogueVersion(url);
   } catch (error) {
-    await db.destroy();
-    throw error;
+    await db.destroy().catch(() => undefined);
+    throw postgresStartProblem(error, url);
   }
+  const followed = version;
   return {
     db,
-    dialect,
-    version,
+    dialect: 'postgres',
+    version: followed,
     async close() {
-      await version.close();
+      await followed.close();
       await db.destroy();
     },
   };
+}
+
+async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Store> {
+  const file = path.join(dataDir, sqliteFileName);
+  let handle: Sqlite.Database | undefined;
+  let db: Kysely<Tables> | undefined;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // SQLite takes an empty file for a new database: it would be seeded over without a word.
+    if (statSync(file, { throwIfNoEntry: false })?.size === 0) {
+      throw new StoreProblem(
+        `The database file ${file} is empty (0 bytes), so whatever it held is gone; restore it from a backup, or delete it to start with a new database.`,
+      );
+    }
+    handle = new Sqlite(file);
+    // Acknowledged writes must survive a crash or power loss: WAL with a full sync per commit.
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = FULL');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
+    const translate = (error: unknown) => sqliteUnavailable(error, limits) ?? error;
+    const opened = new Kysely<Tables>({
+      dialect: new SqliteDialect({
+        database: reusingStatements(handle, preparedStatementsKept, translate),
+      }),
+    });
+    db = opened;
+    await checkSqlite(opened, handle, () => migrate(opened, 'sqlite'));
+    const version = sqliteCatalogueVersion(handle);
+    return {
+      db: opened,
+      dialect: 'sqlite',
+      version,
+      async close() {
+        await version.close();
+        await opened.destroy();
+      },
+    };
+  } catch (error) {
+    if (db) await db.destroy().catch(() => undefined);
+    else handle?.close();
+    throw sqliteStartProblem(error, file, dataDir);
+  }
 }

@@ -162,6 +162,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0003_write_budgets': {
+      // What each client address, user or phone number has written in its current window,
+      // kept in the database so that every server process sharing it counts against one budget.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('write_budgets')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_ends', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('bytes', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('write_budgets_by_end')
+          .on('write_budgets')
+          .column('window_ends')
+          .execute();
+      },
+    },
     '0004_catalogue_version_everywhere': {
       // Replies are kept whole, so the version must move with every table they are read
       // from, not only the stories; and on PostgreSQL each change is announced to every
@@ -350,9 +368,12 @@ export async function migrate(db: AnyDb, dialect: Dialect, target?: string): Pro
     ? migrator.migrateTo(target)
     : migrator.migrateToLatest());
   if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const reason = error instanceof Error ? error.message : 'unknown error';
     throw new Error(
-      `Database migration ${failed} failed: ${error instanceof Error ? error.message : 'unknown error'}`,
+      failed
+        ? `Database migration ${failed} failed: ${reason}`
+        : `The database migrations could not start: ${reason}`,
       { cause: error },
     );
   }

@@ -59,6 +59,7 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
     version: () => undefined,
     log: (e) => ctx.logError(e),
     forms: false,
+    limits: ctx.documentLimits,
   });
   const covers = new CoverCache(100);
   // The desk's build: its page, and its scripts, styles and fonts under /desk/assets/.

@@ -3,8 +3,14 @@
 import type { Area } from '../http/area';
 import { notFound, postedJson, requireGet } from '../http/area';
 import { escapeHtml, sendJson, sendNoContent } from '../http/http_util';
+import { requireOwnHost } from '../http/local_hosts';
+import { pageRequest, type Page } from '../http/paging';
 import type { ServerContext } from '../context';
 import { sinkBodyLimit, type SinkName } from './sinks';
+
+// Stories run to 100 000 characters: a page of submissions is kept short.
+const eventPages = { defaultLimit: 50, maxLimit: 200 };
+const submissionPages = { defaultLimit: 20, maxLimit: 50 };
 
 const sinkPaths: Record<string, SinkName> = {
   '/dev/analytics': 'analytics',
@@ -12,8 +18,8 @@ const sinkPaths: Record<string, SinkName> = {
   '/dev/messaging': 'messaging',
 };
 
-function inboxPage(entries: { phoneNumber: string; text: string; sentAt: string }[]): string {
-  const rows = entries
+function inboxPage(page: Page<{ phoneNumber: string; text: string; sentAt: string }>): string {
+  const rows = page.items
     .map(
       (e) =>
         `<tr><td>${escapeHtml(e.sentAt)}</td><td>${escapeHtml(e.phoneNumber)}</td><td>${escapeHtml(e.text)}</td></tr>`,
@@ -27,6 +33,7 @@ function inboxPage(entries: { phoneNumber: string; text: string; sentAt: string 
 <p>Sign-in codes sent by the local server, newest first. Reload to see new ones.</p>
 <table><thead><tr><th>Sent</th><th>Number</th><th>Message</th></tr></thead>
 <tbody>${rows || '<tr><td colspan="3">No messages yet.</td></tr>'}</tbody></table>
+${page.next ? `<p><a href="/dev/inbox?cursor=${page.next}">Older messages</a></p>` : ''}
 </body></html>`;
 }
 
@@ -38,20 +45,25 @@ export function devArea(ctx: ServerContext): Area {
     async handle(req, res, pathname) {
       const signIn = ctx.signIn;
       if (ctx.production || !signIn) throw notFound();
+      requireOwnHost(req, ctx.publicUrl());
       const sink = sinkPaths[pathname];
       if (sink) {
-        if (req.method === 'GET') return sendJson(res, 200, await ctx.sinks.list(sink));
+        if (req.method === 'GET') {
+          return sendJson(res, 200, await ctx.sinks.list(sink, pageRequest(req, eventPages)));
+        }
         await ctx.sinks.record(sink, await postedJson(req, sinkBodyLimit));
         return sendNoContent(res);
       }
       requireGet(req);
-      if (pathname === '/dev/submissions') return sendJson(res, 200, await ctx.sinks.submissions());
+      if (pathname === '/dev/submissions') {
+        return sendJson(res, 200, await ctx.sinks.submissions(pageRequest(req, submissionPages)));
+      }
       if (pathname === '/dev/inbox') {
-        const entries = await signIn.inbox();
+        const page = await signIn.inbox(pageRequest(req, eventPages));
         if ((req.headers.accept ?? '').includes('application/json')) {
-          return sendJson(res, 200, entries);
+          return sendJson(res, 200, page);
         }
-        const html = inboxPage(entries);
+        const html = inboxPage(page);
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-store',

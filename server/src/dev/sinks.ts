@@ -1,8 +1,10 @@
 // Local stand-ins for the outside services the app reports to: analytics, crash reports and
 // messaging topics are written to the database so a developer (or a test) can read them back.
 import type { Kysely } from 'kysely';
+import type { Allowance, Budgets } from '../db/budgets';
 import type { Tables } from '../db/database';
 import { HttpError } from '../http/http_util';
+import { pageOf, type Page, type PageRequest } from '../http/paging';
 
 export type SinkName = 'analytics' | 'crash-reports' | 'messaging';
 export const sinkBodyLimit = 64 * 1024;
@@ -82,68 +84,60 @@ export function validateSinkBody(sink: SinkName, body: Json): Json {
   }
 }
 
+export interface SubmissionOut {
+  id: string;
+  userId: string | null;
+  story: string;
+  createdAt: string;
+}
+
 export class Sinks {
   constructor(
     private readonly db: Kysely<Tables>,
     private readonly now: () => number,
+    private readonly budgets: Budgets,
   ) {}
 
-  async record(sink: SinkName, body: Json): Promise<void> {
+  /** Keeps what a sink received; with allowances, only while they are not spent. */
+  async record(sink: SinkName, body: Json, allowances: Allowance[] = []): Promise<void> {
     const entry = validateSinkBody(sink, body);
-    await this.db
-      .insertInto('sink_events')
-      .values({ sink, payload: JSON.stringify(entry), at: new Date(this.now()).toISOString() })
-      .execute();
+    const payload = JSON.stringify(entry);
+    const bytes = Buffer.byteLength(payload);
+    const spent = allowances.map((a) => ({ ...a, bytes }));
+    await this.budgets.write(this.db, spent, async (trx) => {
+      await trx
+        .insertInto('sink_events')
+        .values({ sink, payload, at: new Date(this.now()).toISOString() })
+        .execute();
+    });
   }
 
-  async list(sink: SinkName): Promise<Json[]> {
-    const rows = await this.db
+  async list(sink: SinkName, page: PageRequest): Promise<Page<Json>> {
+    let query = this.db
       .selectFrom('sink_events')
-      .select(['payload', 'at'])
+      .select(['seq', 'payload', 'at'])
       .where('sink', '=', sink)
-      .orderBy('seq')
-      .execute();
-    return rows.map((r) => ({ ...(JSON.parse(r.payload) as Json), at: r.at }));
+      .orderBy('seq', 'desc')
+      .limit(page.limit + 1);
+    if (page.before !== undefined) query = query.where('seq', '<', page.before);
+    return pageOf(await query.execute(), page.limit, (r) => ({
+      ...(JSON.parse(r.payload) as Json),
+      at: r.at,
+    }));
   }
 
-  async submissions(): Promise<
-    { id: string; userId: string | null; story: string; createdAt: string }[]
-  > {
-    const rows = await this.db
+  async submissions(page: PageRequest): Promise<Page<SubmissionOut>> {
+    let query = this.db
       .selectFrom('submissions')
-      .select(['id', 'user_id', 'story', 'created_at'])
+      .select(['seq', 'id', 'user_id', 'story', 'created_at'])
       .orderBy('seq', 'desc')
-      .execute();
-    return rows.map((r) => ({
+      .limit(page.limit + 1);
+    if (page.before !== undefined) query = query.where('seq', '<', page.before);
+    return pageOf(await query.execute(), page.limit, (r) => ({
       id: r.id,
       userId: r.user_id,
       story: r.story,
       createdAt: r.created_at,
     }));
-  }
-}
-
-/** A fixed number of requests per window for each client address. */
-export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  allow(key: string): boolean {
-    const since = this.now() - this.windowMs;
-    const recent = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (recent.length >= this.max) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(this.now());
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000) {
-      for (const [k, times] of this.hits) if (!times.some((t) => t > since)) this.hits.delete(k);
-    }
-    return true;
   }
 }

@@ -6,14 +6,10 @@ import {
   parse,
   specifiedRules,
   validate,
-  Kind,
-  type ASTVisitor,
   type DocumentNode,
   type ExecutionResult,
   type FormattedExecutionResult,
   type GraphQLSchema,
-  type ValidationContext,
-  type SelectionSetNode,
 } from 'graphql';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
@@ -31,6 +27,7 @@ import {
 } from '../http/compression';
 import { readsOnly, shapeOf, stringsMayBeMarked, ValidShapes } from './documents';
 import type { Reply, ReplyCache } from './reply_cache';
+import { checkLimits, publicError, refusalStatus, type DocumentLimits } from './limits';
 
 export const maxBodyBytes = 2 * 1024 * 1024;
 export const maxDepth = 10;
@@ -124,52 +121,11 @@ function paramsFromJson(text: string): GraphQLParams {
   };
 }
 
-/** Refuses documents nested deeper than `limit` selection sets, fragments followed. */
-function depthLimit(limit: number) {
-  return (context: ValidationContext): ASTVisitor => {
-    const fragments = new Map(
-      context
-        .getDocument()
-        .definitions.filter((d) => d.kind === Kind.FRAGMENT_DEFINITION)
-        .map((d) => [d.name.value, d]),
-    );
-    const depthOf = (set: SelectionSetNode, seen: Set<string>): number => {
-      let deepest = 0;
-      for (const sel of set.selections) {
-        if (sel.kind === Kind.FIELD) {
-          if (sel.selectionSet) deepest = Math.max(deepest, 1 + depthOf(sel.selectionSet, seen));
-        } else if (sel.kind === Kind.INLINE_FRAGMENT) {
-          deepest = Math.max(deepest, depthOf(sel.selectionSet, seen));
-        } else {
-          const name = sel.name.value;
-          const fragment = fragments.get(name);
-          // A fragment cycle is reported by the standard rules; do not loop on it here.
-          if (fragment && !seen.has(name)) {
-            deepest = Math.max(deepest, depthOf(fragment.selectionSet, new Set([...seen, name])));
-          }
-        }
-      }
-      return deepest;
-    };
-    return {
-      OperationDefinition(node) {
-        if (1 + depthOf(node.selectionSet, new Set()) > limit) {
-          context.reportError(
-            new GraphQLError(`The document is nested deeper than ${limit} levels.`, {
-              nodes: [node],
-            }),
-          );
-        }
-      },
-    };
-  };
-}
-
 /**
  * Validation runs once per document shape (documents.ts): a rule may read literal values only
  * as far as the shape keeps them (32-bit fit of integers, which literals are equal).
  */
-export const rules = [...specifiedRules, depthLimit(maxDepth)];
+export const rules = specifiedRules;
 
 /** Requests longer than this are never reads worth keeping (a story sent is): no key is made. */
 const keyedBodyBytes = 16 * 1024;
@@ -217,6 +173,14 @@ function formatResult(
     if (original && !(original instanceof GraphQLError)) {
       internal = true;
       log(original);
+      const known = publicError(original);
+      if (known) {
+        return new GraphQLError(known.message, {
+          nodes: error.nodes,
+          path: error.path,
+          extensions: known.extensions,
+        }).toJSON();
+      }
       return new GraphQLError('Internal server error.', {
         nodes: error.nodes,
         path: error.path,
@@ -290,6 +254,8 @@ export interface EndpointOptions {
   log: (error: unknown) => void;
   /** Whether a form field `query` (what the app sends) is taken besides a JSON body; true unless set. */
   forms?: boolean;
+  /** Depth, field count and writes a document may have. */
+  limits: DocumentLimits;
 }
 
 /**
@@ -303,7 +269,7 @@ export interface EndpointOptions {
 export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
   options: EndpointOptions,
 ): (req: IncomingMessage, res: ServerResponse, context: C) => Promise<void> {
-  const { schema, rootValue, sharedReads, cache, log } = options;
+  const { schema, rootValue, sharedReads, cache, log, limits } = options;
   const forms = options.forms ?? true;
   const markStrings = stringsMayBeMarked(schema);
   const validShapes = new ValidShapes(shapesKept);
@@ -375,6 +341,12 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
       if (problems.length > 0) {
         return fresh(strict ? 400 : 200, { errors: problems.map((p) => p.toJSON()) });
       }
+      // Depth, cost and writes per request count fields, fragments and aliases, which every
+      // document of one shape has alike: checked once per shape too.
+      const beyond = checkLimits(document, limits);
+      if (beyond.length > 0) {
+        return fresh(strict ? 400 : 200, { errors: beyond.map((p) => p.toJSON()) });
+      }
       validShapes.add(shape);
     }
 
@@ -414,6 +386,12 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
     // Variable coercion and operation selection failures come back without `data`.
     const requestError = !('data' in result);
     const { formatted, internal } = formatResult(result, log);
+    // a write over its budget, or a database that does not answer: said by the status too
+    const refused = refusalStatus(formatted.errors);
+    if (refused) {
+      for (const [k, v] of Object.entries(refused.headers)) res.setHeader(k, v);
+      return fresh(refused.status, formatted);
+    }
     const status = strict && requestError ? 400 : 200;
     const bytes = Buffer.from(JSON.stringify(formatted));
     if (keep && documentKey !== undefined && !askedForCaller && !internal) {

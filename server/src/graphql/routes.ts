@@ -3,8 +3,17 @@ import type { IncomingMessage } from 'node:http';
 import type { Area } from '../http/area';
 import type { ServerContext } from '../context';
 import { AuthError, bearerToken, type VerifiedToken } from '../auth/tokens';
+import { sendJson } from '../http/http_util';
 import { graphqlEndpoint } from './http';
 import { InputError, rootValue, schema, sharedReads, type RequestContext } from './schema';
+import { Turns } from '../http/turns';
+import {
+  bulkyBodyBytes,
+  longRequestsAtOnce,
+  longRequestsWaiting,
+  refusalMessage,
+  storyAllowance,
+} from './story_budgets';
 
 export function graphqlArea(ctx: ServerContext): Area {
   const endpoint = graphqlEndpoint<RequestContext>({
@@ -15,6 +24,7 @@ export function graphqlArea(ctx: ServerContext): Area {
     // the catalogue forgets its own counts and page starts on the same change
     version: () => ctx.catalogue.currentVersion(),
     log: (e) => ctx.logError(e),
+    limits: ctx.documentLimits,
   });
   const contextFor = (req: IncomingMessage): RequestContext => {
     let verified: Promise<VerifiedToken> | undefined;
@@ -23,6 +33,9 @@ export function graphqlArea(ctx: ServerContext): Area {
       catalogue: ctx.catalogue,
       pageSize: ctx.pageSize,
       now: ctx.now,
+      clientAddress: ctx.clientAddress(req),
+      budgets: ctx.budgets,
+      writeBudgets: ctx.writeBudgets,
       caller() {
         verified ??= (async () => {
           const token = bearerToken(req.headers.authorization);
@@ -38,10 +51,67 @@ export function graphqlArea(ctx: ServerContext): Area {
       },
     };
   };
+  const longTurns = new Turns(longRequestsAtOnce, longRequestsWaiting);
+  /**
+   * Seconds to wait, when every budget a long story from this request could be sent against
+   * is known to be spent. Nothing is asked of the database: a crowd of such requests must not
+   * take its connections from the readers either.
+   */
+  const unreadRefusal = async (
+    req: IncomingMessage,
+    context: RequestContext,
+  ): Promise<number | undefined> => {
+    const spent = (sender: { address: string } | { userId: string }) =>
+      ctx.budgets.spentAsFarAsKnown(storyAllowance(ctx.writeBudgets, sender, 1));
+    const anonymous = spent({ address: context.clientAddress });
+    if (anonymous === undefined || !req.headers.authorization) return anonymous;
+    let uid: string;
+    try {
+      uid = (await context.caller()).uid;
+    } catch (error) {
+      // A token that is not good counts for nothing; one that cannot be checked just now is
+      // left to the request itself to report.
+      return error instanceof InputError ? anonymous : undefined;
+    }
+    const credited = spent({ userId: uid });
+    return credited === undefined ? undefined : Math.min(anonymous, credited);
+  };
   return {
     name: 'graphql',
     crossOrigin: true,
     owns: (pathname) => pathname === '/graphql',
-    handle: (req, res) => endpoint(req, res, contextFor(req)),
+    async handle(req, res) {
+      const context = contextFor(req);
+      // A body too big to be a read can only be a story, and reading and parsing 100 000
+      // characters costs far more than answering a read: a crowd of such requests must not
+      // crowd out the readers. Those of one address are read in turn, and once every budget
+      // they could be sent against is known to be spent, refused unread. A token counts only
+      // once it is verified.
+      const declared = Number(req.headers['content-length'] ?? Infinity);
+      if (req.method === 'POST' && !(declared <= bulkyBodyBytes)) {
+        const refuse = (message: string, wait: number) => {
+          req.resume();
+          res.setHeader('Retry-After', String(wait));
+          sendJson(res, 429, {
+            errors: [{ message, extensions: { code: 'TOO_MANY_REQUESTS', retryAfter: wait } }],
+          });
+        };
+        const wait = await unreadRefusal(req, context);
+        if (wait !== undefined) return refuse(refusalMessage(true, wait), wait);
+        const end = await longTurns.take(context.clientAddress, req);
+        if (!end) {
+          if (req.destroyed) return;
+          return refuse(
+            'Too many long requests from this address are waiting; try again later.',
+            5,
+          );
+        }
+        res.once('close', end);
+        // Its budget may have been spent while it waited.
+        const spent = await unreadRefusal(req, context);
+        if (spent !== undefined) return refuse(refusalMessage(true, spent), spent);
+      }
+      await endpoint(req, res, context);
+    },
   };
 }

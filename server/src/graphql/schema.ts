@@ -8,6 +8,10 @@ import { isLocaleCode, localeCodes, maxStoryLength } from '../content/content';
 import { phoneNumberPattern } from '../auth/local_sign_in';
 import type { VerifiedToken } from '../auth/tokens';
 import { submissionFacts } from '../desk/script';
+import { OverBudget, type Budgets } from '../db/budgets';
+import type { WriteBudgets } from '../settings';
+import { tooManyRequests } from './limits';
+import { refusalMessage, storyAllowance } from './story_budgets';
 
 export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   type Query {
@@ -85,6 +89,22 @@ export interface RequestContext {
   now: () => number;
   /** The verified bearer token of the request; throws when there is none or it is not valid. */
   caller(): Promise<VerifiedToken>;
+  /** The address the request's anonymous writes are counted against. */
+  clientAddress: string;
+  budgets: Budgets;
+  writeBudgets: WriteBudgets;
+}
+
+/**
+ * Neither store can keep U+0000 in text (PostgreSQL refuses it), so no text holding it is
+ * stored, and no text holding it can name anything stored.
+ */
+export const hasNul = (text: string): boolean => text.includes('\u0000');
+
+function refuseNul(name: string, text: string | null | undefined): void {
+  if (text != null && hasNul(text)) {
+    throw new InputError(`${name} must not hold the character U+0000 (NUL).`);
+  }
 }
 
 /** An error caused by the request itself; its message is meant for the caller. */
@@ -115,6 +135,7 @@ export const rootValue = {
 
   async story(args: { locale: string; urlSegment: string }, ctx: RequestContext) {
     checkLocale(args.locale);
+    if (hasNul(args.urlSegment)) return null;
     return ctx.catalogue.story(args.locale, args.urlSegment);
   },
 
@@ -131,6 +152,8 @@ export const rootValue = {
   },
 
   async createUser(args: { _id: string; name: string; phoneNumber: string }, ctx: RequestContext) {
+    refuseNul('_id', args._id);
+    refuseNul('name', args.name);
     if (args.name.trim() === '') throw new InputError('name must not be empty.');
     if ([...args.name].length > maxNameLength) {
       throw new InputError(`name must be at most ${maxNameLength} characters.`);
@@ -167,22 +190,39 @@ export const rootValue = {
     if ([...args.story].length > maxStoryLength) {
       throw new InputError(`story must be at most ${maxStoryLength} characters.`);
     }
+    refuseNul('story', args.story);
+    refuseNul('userId', args.userId);
     const userId = args.userId ?? null;
     if (userId !== null) {
       const caller = await ctx.caller();
       if (caller.uid !== userId) throw forbidden('The ID token belongs to another user.');
     }
+    const allowance = storyAllowance(
+      ctx.writeBudgets,
+      userId === null ? { address: ctx.clientAddress } : { userId },
+      Buffer.byteLength(args.story),
+    );
     const id = randomUUID();
-    await ctx.db
-      .insertInto('submissions')
-      .values({
-        id,
-        user_id: userId,
-        story: args.story,
-        created_at: new Date(ctx.now()).toISOString(),
-        ...submissionFacts(args.story),
-      })
-      .execute();
+    try {
+      await ctx.budgets.write(ctx.db, [allowance], async (trx) => {
+        await trx
+          .insertInto('submissions')
+          .values({
+            id,
+            user_id: userId,
+            story: args.story,
+            created_at: new Date(ctx.now()).toISOString(),
+            ...submissionFacts(args.story),
+          })
+          .execute();
+      });
+    } catch (error) {
+      if (!(error instanceof OverBudget)) throw error;
+      throw tooManyRequests(
+        refusalMessage(userId === null, error.retryAfterSeconds),
+        error.retryAfterSeconds,
+      );
+    }
     return { _id: id };
   },
 };

@@ -48,11 +48,13 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       ended = true;
       resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
     });
-    req.once('error', reject);
-    // Every request closes, most after their end: the error is made only when it is one.
-    req.once('close', () => {
+    // After `end` neither changes anything; before it, the client went away mid-body. Every
+    // request closes, most after their end: the error is made only when it is one.
+    const cutOff = () => {
       if (!ended) reject(new HttpError(400, 'incomplete-body', 'The request body was cut off.'));
-    });
+    };
+    req.once('error', cutOff);
+    req.once('close', cutOff);
   });
 }
 

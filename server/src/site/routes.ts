@@ -13,6 +13,8 @@ export function siteArea(ctx: ServerContext, staticDir: string): Area {
     async handle(req, res, pathname) {
       requireGet(req);
       await site.serve(req, res, pathname, async (segment) => {
+        // No segment holds U+0000, and PostgreSQL cannot even be asked for one that does.
+        if (segment.includes('\u0000')) return undefined;
         const story = await ctx.catalogue.storyRowBySegment(segment);
         if (!story) return undefined;
         // An unpublished story's address is gone; the app served with the 404 says so.

@@ -76,7 +76,7 @@ function callbacks(phoneNumber: string, timeoutMs = 60_000) {
 
 async function latestCode(phoneNumber: string): Promise<string> {
   const res = await fetch(`${base}/dev/inbox`, { headers: { accept: 'application/json' } });
-  const inbox = (await res.json()) as { phoneNumber: string; text: string }[];
+  const inbox = ((await res.json()) as { items: { phoneNumber: string; text: string }[] }).items;
   const code = /\b(\d{6})\b/.exec(
     inbox.find((m) => m.phoneNumber === phoneNumber)?.text ?? '',
   )?.[1];

@@ -1,0 +1,139 @@
+// What the store must pass before the server says it is running: reachable, migrated, sound
+// and writable. A store that fails is named in one sentence, with what to do about it.
+import type Sqlite from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from './database';
+import { DatabaseUnavailable, postgresPlace, StoreProblem } from './failures';
+
+const probeKey = '(start-up write check)';
+
+/** A committed write, so that a store that only reads is found now and not at the first story. */
+async function probeWrite(db: Kysely<Tables>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('write_budgets')
+      .values({ key: probeKey, window_ends: 0, count: 0, bytes: 0 })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    await trx.deleteFrom('write_budgets').where('key', '=', probeKey).execute();
+  });
+}
+
+export async function checkSqlite(
+  db: Kysely<Tables>,
+  file: Sqlite.Database,
+  migrate: () => Promise<void>,
+): Promise<void> {
+  await migrate();
+  // quick_check reads every page and checks each b-tree, without the index-against-table
+  // comparison of integrity_check that makes start-up slow on a large catalogue.
+  const rows = file.pragma('quick_check') as { quick_check: string }[];
+  const findings = rows.map((r) =>
+    r.quick_check
+      .replace(/\*\*\* in database \w+ \*\*\*/g, '')
+      .replace(/\s+/g, ' ')
+      .trim(),
+  );
+  if (findings.length !== 1 || findings[0] !== 'ok') {
+    throw Object.assign(new Error(findings.slice(0, 3).join('; ')), { code: 'SQLITE_CORRUPT' });
+  }
+  await probeWrite(db);
+}
+
+export async function checkPostgres(
+  db: Kysely<Tables>,
+  migrate: () => Promise<void>,
+): Promise<void> {
+  // Reach the server before migrating, so that a server that is down is reported as such.
+  await sql`select 1`.execute(db);
+  await migrate();
+  await probeWrite(db);
+}
+
+/** The driver's error code, looked for on the error and on what it was caused by. */
+function codeOf(error: unknown): string {
+  for (let e = error, depth = 0; e && depth < 4; e = (e as Error).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  return '';
+}
+
+/** The driver's own words, on one line. */
+function detailOf(error: unknown): string {
+  let detail = error instanceof Error ? error.message : 'unknown error';
+  for (let e = error, depth = 0; e && depth < 4; e = (e as Error).cause, depth++) {
+    if ((e as { code?: unknown }).code !== undefined && e instanceof Error) {
+      detail = e.message;
+      break;
+    }
+  }
+  return detail.replace(/\s+/g, ' ').trim();
+}
+
+/** The start-up failure of the SQLite file as one sentence, when it is a known kind. */
+export function sqliteStartProblem(error: unknown, file: string, dir: string): unknown {
+  if (error instanceof StoreProblem) return error;
+  const code = codeOf(error);
+  const restore = 'restore it from a backup, or move it away to start with a new database';
+  if (code === 'SQLITE_NOTADB') {
+    return new StoreProblem(
+      `The database file ${file} is not a SQLite database (its header is not SQLite's); ${restore}.`,
+    );
+  }
+  if (code.startsWith('SQLITE_CORRUPT')) {
+    return new StoreProblem(
+      `The database file ${file} is damaged (${detailOf(error)}); ${restore}.`,
+    );
+  }
+  if (
+    /^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(code) ||
+    code === 'EACCES' ||
+    code === 'EPERM' ||
+    code === 'EROFS'
+  ) {
+    return new StoreProblem(
+      `The database file ${file} or its folder ${dir} cannot be written (${code}); give the user that runs the server write access to both, or set DATA_DIR to a folder it may write.`,
+    );
+  }
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') {
+    return new StoreProblem(
+      `The disk that holds ${file} is full; free some space, then start again.`,
+    );
+  }
+  if (code.startsWith('SQLITE_IOERR')) {
+    return new StoreProblem(
+      `The database file ${file} cannot be read or written (${code}); check the disk, then restore the file from a backup if it stays unreadable.`,
+    );
+  }
+  return error;
+}
+
+/** The start-up failure of PostgreSQL as one sentence, when it is a known kind. */
+export function postgresStartProblem(error: unknown, url: string): unknown {
+  if (error instanceof StoreProblem) return error;
+  const place = postgresPlace(url);
+  const code = codeOf(error);
+  const unavailable = [error, (error as Error | undefined)?.cause].find(
+    (e) => e instanceof DatabaseUnavailable,
+  );
+  if (unavailable) {
+    const reason = code || unavailable.message;
+    return new StoreProblem(
+      `The PostgreSQL database at ${place} cannot be reached (${reason}); start it, or correct DATABASE_URL.`,
+    );
+  }
+  // 28…: the log-in was refused; 3D000: no such database.
+  if (code.startsWith('28') || code === '3D000') {
+    return new StoreProblem(
+      `The PostgreSQL database at ${place} refused the connection (${detailOf(error)}); correct DATABASE_URL or the server's access rules.`,
+    );
+  }
+  // 25006: a read-only transaction, as on a standby.
+  if (code === '25006') {
+    return new StoreProblem(
+      `The PostgreSQL database at ${place} accepts no writes (${detailOf(error)}); point DATABASE_URL at the primary server.`,
+    );
+  }
+  return error;
+}

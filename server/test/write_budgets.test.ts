@@ -1,0 +1,327 @@
+// Writes have budgets: one write per request; anonymous stories per client address (count and
+// bytes), credited ones per user, codes per number, crash reports per address. A spent budget
+// is a 429 with Retry-After and nothing stored. The budgets are counted in the database, one
+// statement per check-and-count, so parallel requests to two servers sharing it get exactly
+// the budget between them.
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Budgets } from '../src/db/budgets';
+import { openStore } from '../src/db/database';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import {
+  devList,
+  expectAlive,
+  literal,
+  signIn,
+  startTestServer,
+  storeVariants,
+  type TestServer,
+} from './helpers';
+
+const hour = 3_600_000;
+
+interface Reply {
+  status: number;
+  retryAfter: string | undefined;
+  body: { data?: unknown; errors?: { message: string; extensions?: { code?: string } }[] };
+}
+
+/** A document sent as the app sends it, from a chosen loopback address. */
+function post(
+  url: string,
+  query: string,
+  options: { token?: string; from?: string } = {},
+): Promise<Reply> {
+  const body = Buffer.from(new URLSearchParams({ query }).toString());
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/graphql`,
+      {
+        method: 'POST',
+        localAddress: options.from ?? '127.0.0.1',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'content-length': body.length,
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers['retry-after'],
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Reply['body'],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const sendStory = (story: string, userId?: string) =>
+  `mutation { sendStory(${userId ? `userId: ${literal(userId)}, ` : ''}story: ${literal(story)}) { _id } }`;
+
+const stored = async (url: string) => (await devList(url, '/dev/submissions')).length;
+
+function expectRefused(reply: Reply, code: string): void {
+  expect(reply.body.data ?? null).toBeNull();
+  expect(reply.body.errors?.[0]?.extensions?.code).toBe(code);
+}
+
+describe.each(storeVariants)('write budgets on $name', (variant) => {
+  const running: (TestServer | RunningServer)[] = [];
+  let clock = Date.parse('2026-12-01T10:00:00Z');
+  const start = async (options: ServerOptions = {}) => {
+    const server = await startTestServer(variant, { now: () => clock, ...options });
+    running.push(server);
+    return server;
+  };
+  /** A second server process in all but name: its own pool, the first one's database. */
+  const twin = async (first: TestServer, options: ServerOptions = {}) => {
+    const server = await startServer({
+      port: 0,
+      dataDir: first.dataDir,
+      seed: 'none',
+      now: () => clock,
+      ...(first.databaseUrl ? { databaseUrl: first.databaseUrl } : {}),
+      ...options,
+    });
+    running.unshift(server);
+    return server;
+  };
+  afterEach(async () => {
+    for (const server of running.splice(0)) await server.close();
+  });
+
+  type Row = [
+    name: string,
+    budgets: ServerOptions['budgets'],
+    allowed: number,
+    write: (
+      s: TestServer,
+    ) => Promise<{ send: (from?: string) => Promise<Reply>; other: () => Promise<Reply> }>,
+  ];
+  const rows: Row[] = [
+    [
+      'anonymous stories, counted per address',
+      { anonymousStoriesPerHour: 3 },
+      3,
+      async (s) => ({
+        send: (from) => post(s.url, sendStory('A short one.'), { from }),
+        other: () => post(s.url, sendStory('From next door.'), { from: '127.0.0.2' }),
+      }),
+    ],
+    [
+      'anonymous stories, their bytes counted per address',
+      { anonymousStoryBytesPerHour: 1_000 },
+      3,
+      // 100 characters of three bytes each
+      async (s) => ({
+        send: (from) => post(s.url, sendStory('क'.repeat(100)), { from }),
+        other: () => post(s.url, sendStory('क'.repeat(100)), { from: '127.0.0.2' }),
+      }),
+    ],
+    [
+      'credited stories, counted per user',
+      { creditedStoriesPerHour: 2 },
+      2,
+      async (s) => {
+        const asha = await signIn(s.url, '+919800000101');
+        const ravi = await signIn(s.url, '+919800000102');
+        return {
+          send: () => post(s.url, sendStory('Mine.', asha.uid), { token: asha.idToken }),
+          other: () => post(s.url, sendStory('Mine too.', ravi.uid), { token: ravi.idToken }),
+        };
+      },
+    ],
+  ];
+
+  it.skipIf(variant.skip).each(rows)(
+    'keeps to the budget of %s: 429, nothing stored, whole again an hour later',
+    async (_name, budgets, allowed, write) => {
+      const server = await start({ budgets });
+      const { send, other } = await write(server);
+      for (let i = 0; i < allowed; i++) expect((await send()).status).toBe(200);
+      const before = await stored(server.url);
+
+      const refused = await send();
+      expect(refused.status).toBe(429);
+      expect(Number(refused.retryAfter)).toBeGreaterThan(3_500);
+      expect(Number(refused.retryAfter)).toBeLessThanOrEqual(3_600);
+      expectRefused(refused, 'TOO_MANY_REQUESTS');
+      expect(refused.body.errors?.[0]?.message).toMatch(/^Too many stories were sent .* this hour/);
+      expect(await stored(server.url)).toBe(before);
+      await expectAlive(server.url);
+
+      // Another address or user has a budget of its own.
+      expect((await other()).status).toBe(200);
+      clock += hour;
+      expect((await send()).status).toBe(200);
+    },
+  );
+
+  it.skipIf(variant.skip)(
+    'refuses a long anonymous story unread once its address has spent the budget',
+    async () => {
+      const server = await start({ budgets: { anonymousStoriesPerHour: 1 } });
+      expect((await post(server.url, sendStory('The one.'))).status).toBe(200);
+      expect((await post(server.url, sendStory('One more.'))).status).toBe(429);
+      // Only the head and a little of a 100 000-byte body: the answer comes all the same,
+      // also with a token that is not good.
+      const { hostname, port } = new URL(server.url);
+      for (const extra of ['', 'Authorization: Bearer not-a-token\r\n']) {
+        const answer = await new Promise<string>((resolve, reject) => {
+          const socket = connect(Number(port), hostname, () =>
+            socket.write(
+              `POST /graphql HTTP/1.1\r\nHost: localhost\r\n${extra}Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nquery=mutation`,
+            ),
+          );
+          socket.once('data', (chunk: Buffer) => {
+            resolve(chunk.toString('utf8'));
+            socket.destroy();
+          });
+          socket.on('error', reject);
+        });
+        expect(answer).toMatch(/^HTTP\/1\.1 429 /);
+        expect(answer).toMatch(/\r\nRetry-After: \d+\r\n/i);
+        expect(answer).toContain('"code":"TOO_MANY_REQUESTS"');
+      }
+      await expectAlive(server.url);
+    },
+  );
+
+  it.skipIf(variant.skip)('forgets budget windows once they have ended', async () => {
+    const server = await start({ budgets: { anonymousStoriesPerHour: 1 } });
+    expect((await post(server.url, sendStory('Kept count of.'))).status).toBe(200);
+    const store = await openStore({
+      dataDir: server.dataDir,
+      ...(server.databaseUrl ? { databaseUrl: server.databaseUrl } : {}),
+    });
+    try {
+      const rows = () => store.db.selectFrom('write_budgets').select('key').execute();
+      const budgets = new Budgets(store.dialect, () => clock);
+      await budgets.sweep(store.db);
+      expect(await rows()).toHaveLength(1);
+      clock += hour;
+      await budgets.sweep(store.db);
+      expect(await rows()).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  type OneWrite = [name: string, document: string, writes: number];
+  const oneWrite: OneWrite[] = [
+    [
+      '19 aliased stories of 100 000 characters',
+      `mutation { ${Array.from({ length: 19 }, (_, i) => `s${i}: sendStory(story: ${literal('x'.repeat(100_000))}) { _id }`).join(' ')} }`,
+      19,
+    ],
+    [
+      'two writes in fragments',
+      'mutation { ...A ...B } fragment A on Mutation { a: sendStory(story: "a") { _id } } fragment B on Mutation { b: sendStory(story: "b") { _id } }',
+      2,
+    ],
+    [
+      'a story and a user',
+      'mutation { sendStory(story: "a") { _id } createUser(_id: "u", name: "U", phoneNumber: "+919800000000") { _id } }',
+      2,
+    ],
+  ];
+
+  it.skipIf(variant.skip).each(oneWrite)(
+    'refuses a request of %s and stores nothing',
+    async (_name, document, writes) => {
+      const server = await start();
+      const reply = await post(server.url, document);
+      expect(reply.status).toBe(200);
+      expectRefused(reply, 'TOO_MANY_MUTATIONS');
+      expect(reply.body.errors?.[0]?.message).toBe(
+        `A request may make one write (one mutation field); this one asks for ${writes}.`,
+      );
+      expect(await stored(server.url)).toBe(0);
+      await expectAlive(server.url);
+    },
+  );
+
+  it.skipIf(variant.skip)('runs the same field asked twice under one name once', async () => {
+    const server = await start();
+    const reply = await post(
+      server.url,
+      'mutation { sendStory(story: "once") { _id } sendStory(story: "once") { _id } }',
+    );
+    expect(reply.body.errors).toBeUndefined();
+    expect(await stored(server.url)).toBe(1);
+  });
+
+  it.skipIf(variant.skip)(
+    'gives parallel anonymous stories to two servers exactly the budget between them',
+    async () => {
+      const first = await start({ budgets: { anonymousStoriesPerHour: 10 } });
+      const second = await twin(first, { budgets: { anonymousStoriesPerHour: 10 } });
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          // long enough to wait their turn, and to be refused unread once the budget is spent
+          post(i % 2 ? first.url : second.url, sendStory(`Story ${i}. ${'x'.repeat(20_000)}`)),
+        ),
+      );
+      const statuses = replies.map((r) => r.status).sort();
+      expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+      expect(await stored(first.url)).toBe(10);
+      await expectAlive(first.url);
+      await expectAlive(second.url);
+    },
+  );
+
+  it.skipIf(variant.skip)(
+    'gives 30 parallel code requests for one number to two servers three codes',
+    async () => {
+      const first = await start();
+      const second = await twin(first);
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          fetch(`${i % 2 ? first.url : second.url}/auth/local/sendCode`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ phoneNumber: '+919800000200' }),
+          }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(3);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(27);
+      const inbox = await devList<{ phoneNumber: string }>(first.url, '/dev/inbox');
+      expect(inbox.filter((m) => m.phoneNumber === '+919800000200')).toHaveLength(3);
+      expect(replies.find((r) => r.status === 429)?.headers.get('retry-after')).toMatch(/^\d+$/);
+      await expectAlive(first.url);
+    },
+  );
+
+  it.skipIf(variant.skip)(
+    'gives 40 parallel crash reports to two servers the 30 of a minute',
+    async () => {
+      const first = await start();
+      const second = await twin(first);
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          fetch(`${i % 2 ? first.url : second.url}/crash-reports`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ type: 'log', message: `line ${i}` }),
+          }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 204)).toHaveLength(30);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+      expect(await devList(first.url, '/dev/crash-reports')).toHaveLength(30);
+      await expectAlive(first.url);
+    },
+  );
+});
