@@ -44,7 +44,8 @@ describe.each(storeVariants)('NUL in text on $name', (variant) => {
 
   const page = async (address: string): Promise<Outcome> => {
     const res = await fetch(`${server.url}${address}`);
-    return { status: res.status, html: res.status === 200 ? await res.text() : undefined };
+    const html = (res.headers.get('content-type') ?? '').startsWith('text/html');
+    return { status: res.status, html: html ? await res.text() : undefined };
   };
   const graphql = async (document: string, token?: string): Promise<Outcome> => {
     const reply = await gql(server.url, document, token);
@@ -64,8 +65,9 @@ describe.each(storeVariants)('NUL in text on $name', (variant) => {
   const rows: Row[] = [
     [
       'a story address',
+      // no story has it: the app, which says so, with 404
       () => page(`/en-the-rain-song${encodeURIComponent(nul)}`),
-      { status: 200, html: index },
+      { status: 404, html: index },
     ],
     ['a cover', () => page(`/covers/en-01${encodeURIComponent(nul)}.png`), { status: 404 }],
     [
