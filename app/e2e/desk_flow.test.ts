@@ -83,7 +83,7 @@ function watch(page: Page): void {
 
 async function codeFor(digits: string): Promise<string> {
   return eventually(async () => {
-    const inbox = await backend.get<{ phoneNumber: string; text: string }[]>('/dev/inbox');
+    const inbox = await backend.list<{ phoneNumber: string; text: string }>('/dev/inbox');
     const code = /^(\d{6}) /.exec(
       inbox.find((e) => e.phoneNumber === `+91${digits}`)?.text ?? '',
     )?.[1];

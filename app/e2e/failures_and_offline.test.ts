@@ -356,7 +356,7 @@ describe.each(locales)('signing in with a wrong code in %s', (_name, locale) => 
       await button(page, t(InAppText.next)).tap();
       await page.getByRole('heading', { name: `+91${digits}` }).waitFor();
       const codeOf = async () => {
-        const inbox = await backend.get<{ phoneNumber: string; text: string }[]>('/dev/inbox');
+        const inbox = await backend.list<{ phoneNumber: string; text: string }>('/dev/inbox');
         const found = /^(\d{6}) /.exec(
           inbox.find((e) => e.phoneNumber === `+91${digits}`)?.text ?? '',
         );
