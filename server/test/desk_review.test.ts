@@ -392,6 +392,35 @@ describe.each(storeVariants)('the editors’ desk on $name', (variant) => {
     },
   );
 
+  it.skipIf(variant.skip)(
+    'refuses NUL in any argument, nested ones too, and keeps serving',
+    async () => {
+      const nul = '\u0000';
+      const calls: [string, Record<string, unknown>][] = [
+        [
+          'query($s: String) { catalogue(locale: "en", published: true, search: $s) { items { id } } }',
+          { s: `rain${nul}` },
+        ],
+        ['query($id: ID!) { submission(id: $id) { id } }', { id: `x${nul}` }],
+        [
+          'mutation($c: String!) { savePage(locale: "en", identifier: about, version: 1, content: $c) { version } }',
+          { c: `About${nul}` },
+        ],
+      ];
+      for (const [query, variables] of calls) {
+        const reply = await desk(server.url, admin.idToken, query, variables);
+        expect(reply.errors?.[0]?.message).toMatch(/U\+0000 \(NUL\)/);
+        expect(reply.errors?.[0]?.extensions?.code).toBe('BAD_USER_INPUT');
+      }
+      const probe = await deskData<{ catalogue: { items: unknown[] } }>(
+        server.url,
+        admin.idToken,
+        '{ catalogue(locale: "en", published: true) { items { id } } }',
+      );
+      expect(probe.catalogue.items.length).toBeGreaterThan(0);
+    },
+  );
+
   it.skipIf(variant.skip)('edits a catalogue story in place, or re-dated to the top', async () => {
     const list = await deskData<{
       catalogue: { items: { id: string; title: string; version: number }[] };

@@ -306,9 +306,29 @@ export interface DeskContext {
 type Args = Record<string, unknown>;
 type Field = (args: Args, ctx: DeskContext) => Promise<unknown>;
 
+/**
+ * Refuses an argument that holds U+0000 anywhere (nested in inputs and lists too): no text of
+ * the desk may hold it, and PostgreSQL cannot store or even compare it.
+ */
+function refuseNul(value: unknown, name: string): void {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) {
+      throw new InputError(`${name} must not hold the character U+0000 (NUL).`);
+    }
+  } else if (Array.isArray(value)) {
+    for (const item of value) refuseNul(item, name);
+  } else if (typeof value === 'object' && value !== null) {
+    for (const [key, item] of Object.entries(value)) refuseNul(item, key);
+  }
+}
+
 /** A field for every editor: the role is checked before `run` sees anything. */
 function editors<A>(run: (args: A, ctx: DeskContext, editor: Editor) => Promise<unknown>): Field {
-  return async (args, ctx) => run(args as A, ctx, await ctx.editor());
+  return async (args, ctx) => {
+    const editor = await ctx.editor();
+    refuseNul(args, 'An argument');
+    return run(args as A, ctx, editor);
+  };
 }
 
 /** A field for admins alone. */
@@ -316,6 +336,7 @@ function admins<A>(run: (args: A, ctx: DeskContext, editor: Editor) => Promise<u
   return async (args, ctx) => {
     const editor = await ctx.editor();
     if (editor.role !== 'admin') throw forbidden('Only an admin may do this.');
+    refuseNul(args, 'An argument');
     return run(args as A, ctx, editor);
   };
 }
