@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import { COVERS_CACHE, newerFirst, type KeptStory, type StoryStore } from './story_store';
 
 interface KeptSchema extends DBSchema {
@@ -29,13 +29,16 @@ export class IndexedDbStoryStore implements StoryStore {
   ) {}
 
   private open(): Promise<IDBPDatabase<KeptSchema>> {
-    this.db ??= openDB<KeptSchema>(this.options.name ?? DB_NAME, 1, {
-      upgrade(db) {
-        const stories = db.createObjectStore('stories', { keyPath: ['locale', 'key'] });
-        stories.createIndex('locale', 'locale');
-        stories.createIndex('segment', ['locale', 'urlSegment']);
-      },
-    });
+    // the wrapper's code comes with the first use, not with the start-up code
+    this.db ??= import('idb').then(({ openDB }) =>
+      openDB<KeptSchema>(this.options.name ?? DB_NAME, 1, {
+        upgrade(db) {
+          const stories = db.createObjectStore('stories', { keyPath: ['locale', 'key'] });
+          stories.createIndex('locale', 'locale');
+          stories.createIndex('segment', ['locale', 'urlSegment']);
+        },
+      }),
+    );
     const opening = this.db;
     // a failed open is tried again next time rather than remembered
     opening.catch(() => {
