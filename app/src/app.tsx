@@ -102,14 +102,12 @@ export function RootScope({
     localeBloc.add(new InitLocale());
     const authBloc = new AuthBloc({ phoneAuth: services().phoneAuth });
     authBloc.add(new InitAuth());
-    // The feed follows the first chosen locale (the stored one, while the splash shows): its
-    // code, its page 1 and its faces are fetched now rather than once the splash has ended.
-    let prepared = false;
-    const firstChoice = localeBloc.listen((state) => {
-      if (prepared || !(state instanceof LocaleSet)) return;
-      prepared = true;
-      prepareFeed(state.getLocale());
-      queueMicrotask(() => firstChoice.cancel());
+    // A stored locale opens the feed once the splash ends: its code, its page 1 and its faces
+    // are fetched now, while the splash shows. (A locale chosen on the languages screen opens
+    // the feed at once, which asks for itself.)
+    void localeBloc.settled().then(() => {
+      const state = localeBloc.state;
+      if (state instanceof LocaleSet) prepareFeed(state.getLocale());
     });
     return { localeBloc, authBloc };
   });

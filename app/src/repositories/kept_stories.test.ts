@@ -75,6 +75,13 @@ describe('KeptStories', () => {
     expect(await kept()).toEqual(['a', 'b']);
   });
 
+  it('asks nothing early once the feed has asked for its page 1 itself', async () => {
+    serve(async (n) => page(n, 1, [s('a')]));
+    await feedIds();
+    KeptStories.prefetchFirstPage('hi');
+    expect(pages).toHaveBeenCalledTimes(1);
+  });
+
   it('refreshes what is kept from a new feed: newest first, no story twice', async () => {
     serve(async (n) => page(n, 1, [s('a'), s('b')]));
     await feedIds();

@@ -60,12 +60,18 @@ export class KeptStories {
    * its answer is kept like any other.
    */
   static prefetchFirstPage(locale: string): void {
+    // too late once the feed has asked for itself: the early answer would only be a second one
+    if (KeptStories.feedAsked.has(locale)) return;
     KeptStories.early.start(locale, () => KeptStories.askStoriesPage(locale, 1));
   }
 
+  /** Languages whose feed has asked for its page 1 in this run. */
+  private static readonly feedAsked = new Set<string>();
+
   static fetchStoriesPage({ locale, page }: { locale: string; page: number }): Promise<FeedPage> {
-    const early = page === 1 ? KeptStories.early.take(locale) : null;
-    return early ?? KeptStories.askStoriesPage(locale, page);
+    if (page !== 1) return KeptStories.askStoriesPage(locale, page);
+    KeptStories.feedAsked.add(locale);
+    return KeptStories.early.take(locale) ?? KeptStories.askStoriesPage(locale, 1);
   }
 
   private static async askStoriesPage(locale: string, page: number): Promise<FeedPage> {
@@ -207,5 +213,6 @@ export class KeptStories {
     KeptStories.feedStarted.clear();
     KeptStories.pending = Promise.resolve();
     KeptStories.early.clear();
+    KeptStories.feedAsked.clear();
   }
 }
