@@ -1,12 +1,5 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import {
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-  Virtualizer,
-  type VirtualizerOptions,
-} from '@tanstack/virtual-core';
 
 export interface ScrollMetrics {
   scrollTop: number;
@@ -53,28 +46,183 @@ export class EndOfPageTrigger {
   }
 }
 
-/** The `@tanstack/virtual-core` virtualizer, drawn again whenever its range or sizes change. */
-function useVirtualizer(
-  options: Omit<
-    VirtualizerOptions<HTMLDivElement, HTMLDivElement>,
-    'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'onChange'
-  >,
-): Virtualizer<HTMLDivElement, HTMLDivElement> {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const full: VirtualizerOptions<HTMLDivElement, HTMLDivElement> = {
-    observeElementRect,
-    observeElementOffset,
-    scrollToFn: elementScroll,
-    ...options,
-    onChange: () => rerender(0),
+/**
+ * Where the rows of a list lie: each row's height as last measured (by key), an estimate for a
+ * row not measured yet, and the rows that cross a window of the scroll area.
+ */
+export class RowLayout {
+  private readonly heights = new Map<string | number, number>();
+  private keys: (string | number)[] = [];
+  private starts: number[] = [0];
+
+  constructor(private readonly estimate: number) {}
+
+  /** Lays the rows out again for these keys, in order. */
+  update(keys: (string | number)[]): void {
+    this.keys = keys;
+    this.relayout();
+  }
+
+  /** Lays the same rows out again, after measurements. */
+  relayout(): void {
+    const keys = this.keys;
+    const starts = new Array<number>(keys.length + 1);
+    starts[0] = 0;
+    for (let i = 0; i < keys.length; i++) {
+      starts[i + 1] = starts[i]! + (this.heights.get(keys[i]!) ?? this.estimate);
+    }
+    this.starts = starts;
+  }
+
+  get count(): number {
+    return this.keys.length;
+  }
+
+  get totalHeight(): number {
+    return this.starts[this.keys.length]!;
+  }
+
+  key(index: number): string | number {
+    return this.keys[index]!;
+  }
+
+  start(index: number): number {
+    return this.starts[index]!;
+  }
+
+  /**
+   * Records the measured height of the row at `index`. Returns how much it grew (negative:
+   * shrank); 0 when it is unchanged or there is no such row. Call `relayout` afterwards.
+   */
+  measured(index: number, height: number): number {
+    const key = this.keys[index];
+    if (key === undefined) return 0;
+    const before = this.heights.get(key) ?? this.estimate;
+    this.heights.set(key, height);
+    return height - before;
+  }
+
+  /** Index of the row holding `offset` (the last row for an offset past the end). */
+  indexAt(offset: number): number {
+    let low = 0;
+    let high = this.keys.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.starts[mid]! <= offset) low = mid;
+      else high = mid - 1;
+    }
+    return Math.max(0, low);
+  }
+
+  /** The rows from `first` to `last` (inclusive) cross the window, `overscan` more each side. */
+  window(top: number, height: number, overscan: number): { first: number; last: number } {
+    if (this.keys.length === 0) return { first: 0, last: -1 };
+    const first = Math.max(0, this.indexAt(top) - overscan);
+    const last = Math.min(
+      this.keys.length - 1,
+      this.indexAt(top + Math.max(height, 1) - 1) + overscan,
+    );
+    return { first, last };
+  }
+}
+
+const OVERSCAN = 3;
+
+/**
+ * Which rows a list draws and where: those crossing the visible part of its scroll area, and
+ * `OVERSCAN` more each side. Rows are measured as they are drawn and whenever their size
+ * changes (a face arriving, the width changing); a row above the visible part that grows or
+ * shrinks moves the scroll position by as much, so what is on screen stays where it is.
+ */
+function useRowWindow(props: LazyListProps, scrollRef: { current: HTMLDivElement | null }) {
+  const [layout] = useState(() => new RowLayout(props.estimateRowHeight));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const innerRef = useRef<HTMLDivElement>(null);
+  // until the list is laid out, the window is taken to be as tall as the screen
+  const view = useRef({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  const drawn = useRef({ first: 0, last: -1 });
+
+  const keys: (string | number)[] = [];
+  for (let i = 0; i < props.count; i++) keys.push(props.rowKey(i));
+  layout.update(keys);
+  const range = layout.window(view.current.top, view.current.height, OVERSCAN);
+  drawn.current = range;
+  const indexes: number[] = [];
+  for (let i = range.first; i <= range.last; i++) indexes.push(i);
+
+  const redrawIfMoved = () => {
+    const next = layout.window(view.current.top, view.current.height, OVERSCAN);
+    if (next.first !== drawn.current.first || next.last !== drawn.current.last) redraw(0);
   };
-  const [virtualizer] = useState(() => new Virtualizer(full));
-  virtualizer.setOptions(full);
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(() => {
-    virtualizer._willUpdate();
+
+  const [observer] = useState(() => {
+    if (typeof ResizeObserver === 'undefined') return null;
+    return new ResizeObserver((entries) => {
+      const scroller = scrollRef.current;
+      const inner = innerRef.current;
+      if (!scroller || !inner) return;
+      let moved = false;
+      let shift = 0;
+      for (const entry of entries) {
+        const target = entry.target as HTMLElement;
+        if (target === scroller) {
+          if (scroller.clientHeight > 0) view.current.height = scroller.clientHeight;
+          continue;
+        }
+        // a row taken out of the page reports a zero size; it keeps its last measurement
+        if (!target.isConnected) continue;
+        const index = Number(target.dataset.index);
+        if (!(index >= 0 && index < layout.count)) continue;
+        const height = target.getBoundingClientRect().height;
+        const change = layout.measured(index, height);
+        if (change === 0) continue;
+        moved = true;
+        if (layout.start(index) < scroller.scrollTop) shift += change;
+      }
+      if (moved) {
+        layout.relayout();
+        inner.style.height = `${layout.totalHeight}px`;
+        if (shift !== 0) scroller.scrollTop += shift;
+        view.current.top = scroller.scrollTop;
+        redraw(0);
+      } else {
+        redrawIfMoved();
+      }
+    });
   });
-  return virtualizer;
+
+  const observed = useRef(new Set<Element>());
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    const inner = innerRef.current;
+    if (!scroller || !inner) return;
+    view.current.top = scroller.scrollTop;
+    // a list not laid out (no height yet) keeps its guess
+    if (scroller.clientHeight > 0) view.current.height = scroller.clientHeight;
+    redrawIfMoved();
+    if (!observer) return;
+    const now = new Set<Element>([scroller, ...Array.from(inner.children)]);
+    for (const element of observed.current) {
+      if (!now.has(element)) observer.unobserve(element);
+    }
+    for (const element of now) {
+      if (!observed.current.has(element)) observer.observe(element);
+    }
+    observed.current = now;
+  });
+  useEffect(() => () => observer?.disconnect(), [observer]);
+
+  return {
+    layout,
+    indexes,
+    innerRef,
+    scrolled() {
+      const scroller = scrollRef.current;
+      if (!scroller) return;
+      view.current.top = scroller.scrollTop;
+      redrawIfMoved();
+    },
+  };
 }
 
 export interface LazyListProps {
@@ -118,13 +266,7 @@ export function LazyList(props: LazyListProps) {
   }
   const touchY = useRef<number | null>(null);
 
-  const virtualizer = useVirtualizer({
-    count: props.count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => props.estimateRowHeight,
-    getItemKey: props.rowKey,
-    overscan: 3,
-  });
+  const rows = useRowWindow(props, scrollRef);
 
   const atEnd = (el: HTMLDivElement) => el.scrollHeight - el.clientHeight - el.scrollTop <= 1;
 
@@ -144,7 +286,10 @@ export function LazyList(props: LazyListProps) {
       class="yl-scroll yl-lazy-list"
       role="list"
       aria-label={props.label}
-      onScroll={(e) => trigger.scrolled(e.currentTarget)}
+      onScroll={(e) => {
+        rows.scrolled();
+        trigger.scrolled(e.currentTarget);
+      }}
       onWheel={(e) => {
         if (e.deltaY > 0 && atEnd(e.currentTarget)) trigger.overscrolled();
       }}
@@ -161,23 +306,25 @@ export function LazyList(props: LazyListProps) {
         }
       }}
     >
-      <div style={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => (
+      <div
+        ref={rows.innerRef}
+        style={{ height: `${rows.layout.totalHeight}px`, position: 'relative' }}
+      >
+        {rows.indexes.map((index) => (
           <div
-            key={item.key}
+            key={rows.layout.key(index)}
             role="listitem"
-            data-index={item.index}
-            ref={virtualizer.measureElement}
+            data-index={index}
             class="yl-lazy-row"
             style={{
               position: 'absolute',
               top: 0,
               left: 0,
               right: 0,
-              transform: `translateY(${item.start}px)`,
+              transform: `translateY(${rows.layout.start(index)}px)`,
             }}
           >
-            {props.renderRow(item.index)}
+            {props.renderRow(index)}
           </div>
         ))}
       </div>
