@@ -138,8 +138,12 @@ function useRowWindow(props: LazyListProps, scrollRef: { current: HTMLDivElement
   const [layout] = useState(() => new RowLayout(props.estimateRowHeight));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const innerRef = useRef<HTMLDivElement>(null);
-  // until the list is laid out, the window is taken to be as tall as the screen
-  const view = useRef({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  // Until the list has been laid out, its window is taken to be as tall as the device's screen.
+  // The window follows scroll events and the observer's reports alone: reading the page's
+  // geometry while drawing (even `innerHeight`) would force a layout of the page at that point.
+  const [view] = useState(() => ({
+    current: { top: 0, height: globalThis.screen?.height || 800 },
+  }));
   const drawn = useRef({ first: 0, last: -1 });
 
   const keys: (string | number)[] = [];
@@ -173,7 +177,7 @@ function useRowWindow(props: LazyListProps, scrollRef: { current: HTMLDivElement
         if (!target.isConnected) continue;
         const index = Number(target.dataset.index);
         if (!(index >= 0 && index < layout.count)) continue;
-        const height = target.getBoundingClientRect().height;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? target.getBoundingClientRect().height;
         const change = layout.measured(index, height);
         if (change === 0) continue;
         moved = true;
@@ -195,12 +199,7 @@ function useRowWindow(props: LazyListProps, scrollRef: { current: HTMLDivElement
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
     const inner = innerRef.current;
-    if (!scroller || !inner) return;
-    view.current.top = scroller.scrollTop;
-    // a list not laid out (no height yet) keeps its guess
-    if (scroller.clientHeight > 0) view.current.height = scroller.clientHeight;
-    redrawIfMoved();
-    if (!observer) return;
+    if (!scroller || !inner || !observer) return;
     const now = new Set<Element>([scroller, ...Array.from(inner.children)]);
     for (const element of observed.current) {
       if (!now.has(element)) observer.unobserve(element);
