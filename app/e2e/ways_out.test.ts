@@ -77,6 +77,16 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         );
         await openFeed(phone, code);
         expect(await page.getByRole('button', { name: t(InAppText.my_profile) }).count()).toBe(1);
+
+        // so is the progress circle of a feed still on its way
+        await page.route('**/graphql', (route) =>
+          setTimeout(() => void route.continue().catch(() => undefined), 5_000),
+        );
+        await page.reload();
+        await page
+          .getByRole('progressbar', { name: t(InAppText.loading), exact: true })
+          .waitFor({ timeout: 15_000 });
+        await page.unroute('**/graphql');
         expect(phone.pageErrors).toEqual([]);
       } finally {
         await phone.close();

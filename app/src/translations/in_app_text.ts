@@ -49,6 +49,8 @@ export const InAppText = Object.freeze({
   // The names of the icon-only buttons, which a screen reader says and a long press shows.
   open_menu: 'open_menu',
   back: 'back',
+  // what a screen reader says of a progress circle
+  loading: 'loading',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -95,6 +97,7 @@ export const InAppText = Object.freeze({
     'story_error',
     'open_menu',
     'back',
+    'loading',
   ] as const),
 });
 

@@ -169,6 +169,7 @@ const english: Table = {
   // names of the icon-only buttons
   open_menu: 'Open menu',
   back: 'Back',
+  loading: 'Loading',
 };
 
 const hindi: Table = {
@@ -206,6 +207,7 @@ const hindi: Table = {
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
+  loading: 'लोड हो रहा है',
 };
 
 const bengali: Table = {
@@ -243,6 +245,7 @@ const bengali: Table = {
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
+  loading: 'লোড হচ্ছে',
 };
 
 const marathi: Table = {
@@ -280,6 +283,7 @@ const marathi: Table = {
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
+  loading: 'लोड होत आहे',
 };
 
 const kannada: Table = {
@@ -317,6 +321,7 @@ const kannada: Table = {
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
+  loading: 'ಲೋಡ್ ಆಗುತ್ತಿದೆ',
 };
 
 const tamil: Table = {
@@ -354,6 +359,7 @@ const tamil: Table = {
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
+  loading: 'ஏற்றப்படுகிறது',
 };
 
 // Three Telugu texts carry a ZERO WIDTH NON-JOINER (written \u200c) after a virama: it keeps
@@ -393,6 +399,7 @@ const telugu: Table = {
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',
+  loading: 'లోడ్ అవుతోంది',
 };
 
 const tableByLocale: ReadonlyMap<Locale, Table> = new Map<Locale, Table>([

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ProgressCircle } from '../platform/ui/controls';
+import { ProgressMark } from './loading_indicator';
 import { Black54, cssColor, Gold } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
@@ -34,7 +34,7 @@ export function useRetry<E>(bloc: { add(event: E): void; settled(): Promise<void
 /** The Retry button, or a small progress circle while the retry is under way. */
 function RetryButton({ busy, onRetry }: { busy: boolean; onRetry: () => void }) {
   const locale = useLocale();
-  if (busy) return <ProgressCircle size={28} />;
+  if (busy) return <ProgressMark size={28} />;
   return (
     <HollowButton
       text={Translations.get(InAppText.retry, locale)}
@@ -111,7 +111,7 @@ export function NoticeRow({
         {Translations.get(message, locale)}
       </span>
       {busy ? (
-        <ProgressCircle size={24} />
+        <ProgressMark size={24} />
       ) : (
         // a text button, so the notice keeps to one line above the cards
         <button

@@ -7,14 +7,14 @@ import { StoriesLazyLoading, StoriesLoaded, StoriesLoading } from '../blocs/stor
 import { InAppText } from '../translations/in_app_text';
 import type { Story } from '../models/story';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
-import { FadeInImage, ProgressCircle } from '../platform/ui/controls';
+import { FadeInImage } from '../platform/ui/controls';
 import { lazyComponent } from '../platform/ui/lazy';
 import { LazyList } from '../platform/ui/lazy_list';
 import type { Navigator } from '../platform/ui/navigator';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { TextType } from '../theme/text_type';
 import { FailureNotice, NoticeRow, useRetry } from './failure_notice';
-import { LoadingIndicator } from './loading_indicator';
+import { LoadingIndicator, ProgressMark } from './loading_indicator';
 import { storyLocale, textCss, useLocale } from './locale_hooks';
 import { TagChips } from './tag_chips';
 
@@ -95,7 +95,7 @@ export function StoriesList() {
             if (spinner && i === stories.length) {
               return (
                 <div class="yl-list-spinner">
-                  <ProgressCircle />
+                  <ProgressMark />
                 </div>
               );
             }
