@@ -234,6 +234,8 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
           2 * (code === 'ta' ? 20 : 24),
         );
         await checkScreen('feed');
+        // a title's words stay whole: a cover that leaves no room for the longest one moves below
+        expect(await brokenTitleWords(page)).toEqual([]);
 
         // the feed's last card clears the floating button once scrolled to the very end
         const spinnerGone = () => page.locator('.yl-list-spinner').count();
@@ -302,3 +304,23 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
     });
   },
 );
+
+/** The words of the drawn card titles that are split over two lines. */
+function brokenTitleWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    for (const title of document.querySelectorAll('.yl-card-title')) {
+      const text = title.firstChild;
+      if (!(text instanceof Text)) continue;
+      const words = text.data.matchAll(/\S+/gu);
+      for (const word of words) {
+        const range = document.createRange();
+        range.setStart(text, word.index);
+        range.setEnd(text, word.index + word[0].length);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (tops.size > 1) broken.push(word[0]);
+      }
+    }
+    return broken;
+  });
+}
