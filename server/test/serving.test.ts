@@ -169,6 +169,9 @@ describe('serving the app', () => {
     const res = await fetch(`${server.url}/covers/${tricky._id}.png`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
+    // any page may read it (the phone shell keeps its bytes), and no answer varies by origin
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('vary')).toBeNull();
     const bytes = new Uint8Array(await res.arrayBuffer());
     expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(bytes.length).toBeGreaterThan(100);
@@ -227,11 +230,16 @@ describe('serving the app', () => {
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
 
-  it('keeps CORS to the API: pages and covers carry none', async () => {
-    for (const address of ['/', `/${tricky.urlSegment}`, `/covers/${tricky._id}.png`]) {
+  it('keeps CORS to the API and the public pictures: pages carry none', async () => {
+    for (const address of ['/', `/${tricky.urlSegment}`]) {
       const res = await fetch(`${server.url}${address}`, { headers: { origin: appOrigin } });
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
     }
+    const cover = await fetch(`${server.url}/covers/${tricky._id}.png`, {
+      headers: { origin: appOrigin },
+    });
+    expect(cover.headers.get('access-control-allow-origin')).toBe('*');
+    expect(cover.headers.get('access-control-allow-credentials')).toBeNull();
   });
   it.each([
     ['both, brotli preferred', '/assets/big-1.js', 'gzip, deflate, br', 'br', 200],

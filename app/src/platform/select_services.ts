@@ -50,8 +50,8 @@ export function servicesFor(facts: PlatformFacts): Services {
       appLinks: new CapacitorAppLinks(),
       share: new CapacitorWhatsappShare(),
       orientation: new CapacitorOrientation(),
-      // the shell has no offline worker to answer pictures from kept covers
-      storyStore: new IndexedDbStoryStore({ covers: false }),
+      // the shell has no offline worker: kept covers go into the database, for the page to show
+      storyStore: new IndexedDbStoryStore({ covers: 'database' }),
     };
   }
   if (facts.firebase !== null) {

@@ -10,7 +10,6 @@ import type { Story } from '../models/story';
 import type { User } from '../models/user';
 import { settings } from '../settings';
 import { useBloc, useWatch } from '../platform/ui/bloc_provider';
-import { FadeInImage } from '../platform/ui/controls';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { FloatingButton, Scaffold } from '../platform/ui/scaffold';
 import { Gold, White } from '../theme/text_styles';
@@ -21,6 +20,7 @@ import { Utils } from '../utils/utils';
 import { FailureNotice, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
+import { StoryCover } from '../widgets/story_cover';
 import { storyLocale, textCss, useLocale } from '../widgets/locale_hooks';
 import { TagChips } from '../widgets/tag_chips';
 import { ThemeIcon } from '../widgets/theme_icon';
@@ -137,7 +137,7 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
   const own = storyLocale(story, locale);
   return (
     <article class="yl-scroll yl-reader">
-      <FadeInImage src={story.images.cover ?? ''} width="100%" height={320} />
+      <StoryCover story={story} width="100%" height={320} />
       <div class="yl-reader-column">
         <h1 class="yl-reader-title" style={textCss(own, TextType.title)}>
           {story.title}

@@ -7,7 +7,6 @@ import { StoriesLazyLoading, StoriesLoaded, StoriesLoading } from '../blocs/stor
 import { InAppText } from '../translations/in_app_text';
 import type { Story } from '../models/story';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
-import { FadeInImage } from '../platform/ui/controls';
 import { lazyComponent } from '../platform/ui/lazy';
 import { LazyList } from '../platform/ui/lazy_list';
 import type { Navigator } from '../platform/ui/navigator';
@@ -16,6 +15,7 @@ import { TextType } from '../theme/text_type';
 import { FailureNotice, NoticeRow, useRetry } from './failure_notice';
 import { LoadingIndicator, ProgressMark } from './loading_indicator';
 import { storyLocale, textCss, useLocale } from './locale_hooks';
+import { StoryCover } from './story_cover';
 import { TagChips } from './tag_chips';
 
 const ReadStoryScreen = lazyComponent(() =>
@@ -147,7 +147,7 @@ export function StoriesListItem({ story }: { story: Story }) {
         <span class="yl-card-title" style={textCss(storyLocale(story, locale), TextType.headline)}>
           {story.title}
         </span>
-        <FadeInImage src={story.images.cover ?? ''} width={120} height={120} />
+        <StoryCover story={story} width={120} height={120} />
       </div>
       <TagChips story={story} />
     </button>

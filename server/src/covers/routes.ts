@@ -32,6 +32,9 @@ export function coversArea(ctx: ServerContext): Area {
         'Content-Type': 'image/png',
         'Content-Length': image.length,
         'Cache-Control': 'public, max-age=604800',
+        // A public picture any page may show; the phone shell's page also reads its bytes to
+        // keep it for offline reading, and the same answer serves both from the browser's cache.
+        'Access-Control-Allow-Origin': '*',
       });
       res.end(req.method === 'HEAD' ? undefined : image);
     },

@@ -1,41 +1,60 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
 import { COVERS_CACHE, newerFirst, type KeptStory, type StoryStore } from './story_store';
 
+/** A kept cover picture, by its address (the phone shell's way of keeping them). */
+interface KeptPicture {
+  url: string;
+  type: string;
+  // bytes rather than a Blob: every web view this app runs in can store those
+  bytes: ArrayBuffer;
+}
+
 interface KeptSchema extends DBSchema {
   stories: {
     key: [string, string];
     value: KeptStory;
     indexes: { locale: string; segment: [string, string] };
   };
+  covers: {
+    key: string;
+    value: KeptPicture;
+  };
 }
 
 const DB_NAME = 'yarnloom-kept';
+/** 1: stories; 2: covers kept in the database too. */
+const DB_VERSION = 2;
 
 /**
- * Kept stories in IndexedDB (the web app and the phone shell's web view alike), covers in the
- * Cache Storage cache the offline worker reads. The database opens on first use; a phone
- * that refuses storage (a private window) makes every call fail, which costs only the offline
- * copies.
+ * Kept stories in IndexedDB (the web app and the phone shell's web view alike). Their covers go
+ * where they can be shown again without a network: in the web app, into the Cache Storage cache
+ * the offline worker answers pictures from; in the phone shell, which has no offline worker,
+ * into the database, for the page to show in place of a picture that cannot be fetched. The
+ * database opens on first use; a phone that refuses storage (a private window) makes every call
+ * fail, which costs only the offline copies.
  */
 export class IndexedDbStoryStore implements StoryStore {
   private db: Promise<IDBPDatabase<KeptSchema>> | null = null;
 
   constructor(
     private readonly options: {
-      /** Whether an offline worker will answer pictures from the kept covers (not in the shell). */
-      covers: boolean;
+      /** Where kept covers go: the offline worker's cache, or the database (the shell). */
+      covers: 'worker' | 'database';
       name?: string;
-    } = { covers: true },
+    } = { covers: 'worker' },
   ) {}
 
   private open(): Promise<IDBPDatabase<KeptSchema>> {
     // the wrapper's code comes with the first use, not with the start-up code
     this.db ??= import('idb').then(({ openDB }) =>
-      openDB<KeptSchema>(this.options.name ?? DB_NAME, 1, {
-        upgrade(db) {
-          const stories = db.createObjectStore('stories', { keyPath: ['locale', 'key'] });
-          stories.createIndex('locale', 'locale');
-          stories.createIndex('segment', ['locale', 'urlSegment']);
+      openDB<KeptSchema>(this.options.name ?? DB_NAME, DB_VERSION, {
+        upgrade(db, oldVersion) {
+          if (oldVersion < 1) {
+            const stories = db.createObjectStore('stories', { keyPath: ['locale', 'key'] });
+            stories.createIndex('locale', 'locale');
+            stories.createIndex('segment', ['locale', 'urlSegment']);
+          }
+          if (oldVersion < 2) db.createObjectStore('covers', { keyPath: 'url' });
         },
       }),
     );
@@ -74,7 +93,8 @@ export class IndexedDbStoryStore implements StoryStore {
   }
 
   async keepCovers(urls: readonly string[]): Promise<void> {
-    if (!this.options.covers || typeof caches === 'undefined') return;
+    if (this.options.covers === 'database') return this.keepCoversInDatabase(urls);
+    if (typeof caches === 'undefined') return;
     const cache = await caches.open(COVERS_CACHE);
     await Promise.all(
       urls.map(async (url) => {
@@ -91,9 +111,52 @@ export class IndexedDbStoryStore implements StoryStore {
     );
   }
 
+  /**
+   * The shell's copies: the page reads the bytes itself, so a cover of another origin is asked
+   * for with CORS (the backend allows the app's origins).
+   */
+  private async keepCoversInDatabase(urls: readonly string[]): Promise<void> {
+    const db = await this.open();
+    const wanted = [];
+    for (const url of new Set(urls)) {
+      if ((await db.getKey('covers', url)) === undefined) wanted.push(url);
+    }
+    const pictures = await Promise.all(
+      wanted.map(async (url): Promise<KeptPicture | null> => {
+        try {
+          const response = await fetch(url, { cache: 'force-cache', credentials: 'omit' });
+          if (!response.ok) return null;
+          const type = response.headers.get('Content-Type') ?? '';
+          if (!type.startsWith('image/')) return null;
+          return { url, type, bytes: await response.arrayBuffer() };
+        } catch {
+          // not kept this time; the next feed load tries again
+          return null;
+        }
+      }),
+    );
+    const tx = db.transaction('covers', 'readwrite');
+    await Promise.all([
+      ...pictures.filter((p): p is KeptPicture => p !== null).map((p) => tx.store.put(p)),
+      tx.done,
+    ]);
+  }
+
   async dropCovers(urls: readonly string[]): Promise<void> {
-    if (!this.options.covers || typeof caches === 'undefined') return;
+    if (this.options.covers === 'database') {
+      const db = await this.open();
+      const tx = db.transaction('covers', 'readwrite');
+      await Promise.all([...urls.map((url) => tx.store.delete(url)), tx.done]);
+      return;
+    }
+    if (typeof caches === 'undefined') return;
     const cache = await caches.open(COVERS_CACHE);
     await Promise.all(urls.map((url) => cache.delete(url)));
+  }
+
+  async keptCover(url: string): Promise<Blob | null> {
+    if (this.options.covers !== 'database') return null;
+    const picture = await (await this.open()).get('covers', url);
+    return picture ? new Blob([picture.bytes], { type: picture.type }) : null;
   }
 }

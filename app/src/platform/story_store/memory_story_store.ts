@@ -45,4 +45,9 @@ export class MemoryStoryStore implements StoryStore {
     this.check();
     for (const url of urls) this.covers.delete(url);
   }
+
+  async keptCover(url: string): Promise<Blob | null> {
+    this.check();
+    return this.covers.has(url) ? new Blob([url], { type: 'image/png' }) : null;
+  }
 }

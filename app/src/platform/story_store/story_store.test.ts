@@ -1,5 +1,7 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IndexedDbStoryStore } from './indexeddb_story_store';
 import { MemoryStoryStore } from './memory_story_store';
 import type { KeptStory, StoryStore } from './story_store';
@@ -22,7 +24,7 @@ describe.each([
   ['in memory', () => new MemoryStoryStore()],
   [
     'in IndexedDB',
-    () => new IndexedDbStoryStore({ covers: false, name: `yarnloom-kept-test-${n++}` }),
+    () => new IndexedDbStoryStore({ covers: 'worker', name: `yarnloom-kept-test-${n++}` }),
   ],
 ])('the story store %s', (_name, make: () => StoryStore) => {
   it('lists a locale newest first: later feed load, then its order', async () => {
@@ -58,5 +60,84 @@ describe.each([
     expect((await store.list('ta')).map((r) => r.key)).toEqual(['k4', 'k3']);
     expect(await store.trim('ta', 2)).toEqual([]);
     expect(await store.list('hi')).toHaveLength(1);
+  });
+});
+
+describe('covers kept in the database (the phone shell)', () => {
+  const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  let server: Server;
+  let base = '';
+  let asked: string[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      asked.push(`${req.method} ${req.url}`);
+      if (req.url === '/covers/a.png' || req.url === '/covers/b.png') {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+        res.end(picture);
+      } else if (req.url === '/covers/page.png') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<p>not a picture</p>');
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('keeps each picture once, gives its bytes back, and drops it', async () => {
+    asked = [];
+    const store = new IndexedDbStoryStore({ covers: 'database', name: `kept-covers-${n++}` });
+    const [a, b] = [`${base}/covers/a.png`, `${base}/covers/b.png`];
+    await store.keepCovers([a, b, a]);
+    await store.keepCovers([a]);
+    expect(asked.filter((a) => a.startsWith('GET')).sort()).toEqual([
+      'GET /covers/a.png',
+      'GET /covers/b.png',
+    ]);
+    const kept = await store.keptCover(a);
+    expect(kept?.type).toBe('image/png');
+    expect(new Uint8Array(await kept!.arrayBuffer())).toEqual(picture);
+
+    await store.dropCovers([a]);
+    expect(await store.keptCover(a)).toBeNull();
+    expect(await store.keptCover(b)).not.toBeNull();
+  });
+
+  it('keeps nothing for a missing picture, a page that is no picture or no server', async () => {
+    const store = new IndexedDbStoryStore({ covers: 'database', name: `kept-covers-${n++}` });
+    const urls = [`${base}/covers/none.png`, `${base}/covers/page.png`, 'http://127.0.0.1:9/x.png'];
+    await store.keepCovers(urls);
+    for (const url of urls) expect(await store.keptCover(url)).toBeNull();
+  });
+
+  it('opens a database kept before covers were, keeping its stories', async () => {
+    const name = `kept-covers-${n++}`;
+    // the first version of the database: stories only
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open(name, 1);
+      open.onupgradeneeded = () => {
+        const stories = open.result.createObjectStore('stories', { keyPath: ['locale', 'key'] });
+        stories.createIndex('locale', 'locale');
+        stories.createIndex('segment', ['locale', 'urlSegment']);
+        stories.put(record({ key: 'old' }));
+      };
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      open.onerror = () => reject(open.error ?? new Error('The database did not open'));
+    });
+    const store = new IndexedDbStoryStore({ covers: 'database', name });
+    expect((await store.list('ta')).map((r) => r.key)).toEqual(['old']);
+    await store.keepCovers([`${base}/covers/a.png`]);
+    expect(await store.keptCover(`${base}/covers/a.png`)).not.toBeNull();
+  });
+
+  it('leaves the pictures to the offline worker in the web app', async () => {
+    const store = new IndexedDbStoryStore({ covers: 'worker', name: `kept-covers-${n++}` });
+    expect(await store.keptCover(`${base}/covers/a.png`)).toBeNull();
   });
 });

@@ -38,11 +38,16 @@ export interface StoryStore {
   trim(locale: string, keep: number): Promise<KeptStory[]>;
   /**
    * Keeps the cover pictures at these addresses for offline use, from the browser's cache when
-   * it has them. Not available in the phone shell, which has no offline worker to serve them.
+   * it has them.
    */
   keepCovers(urls: readonly string[]): Promise<void>;
   /** Drops the kept cover pictures at these addresses. */
   dropCovers(urls: readonly string[]): Promise<void>;
+  /**
+   * The kept picture at this address, for a page to show when the picture itself cannot be
+   * fetched; null when none is kept, or when an offline worker answers for the kept pictures.
+   */
+  keptCover(url: string): Promise<Blob | null>;
 }
 
 /** The Cache Storage cache that holds kept covers; the offline worker answers pictures from it. */

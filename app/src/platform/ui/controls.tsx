@@ -90,35 +90,62 @@ export function ProgressCircle({
 
 /**
  * A picture that fades in over a fully transparent placeholder once it has loaded; if it never
- * loads the area stays blank. It is scaled to fill its box and cropped, never distorted.
+ * loads the area stays blank, unless `fallback` has a copy of it to show instead (a kept
+ * picture, read from the phone's storage). It is scaled to fill its box and cropped, never
+ * distorted.
  */
 export function FadeInImage({
   src,
   width,
   height,
   alt = '',
+  fallback,
 }: {
   src: string;
   width: number | string;
   height: number | string;
   alt?: string;
+  fallback?: (src: string) => Promise<Blob | null>;
 }) {
   // keyed by address, so a cached picture that loads before any effect runs still shows
   const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const [copy, setCopy] = useState<{ src: string; url: string } | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  useEffect(() => (copy ? () => URL.revokeObjectURL(copy.url) : undefined), [copy]);
   const loaded = loadedSrc === src;
   const failed = failedSrc === src;
+  const shown = !failed ? src : copy?.src === src ? copy.url : '';
   const box = { width, height, flex: 'none' } as const;
-  if (failed || !src) return <div style={box} aria-hidden="true" />;
+  if (!shown) return <div style={box} aria-hidden="true" />;
   return (
     <img
       class={`yl-fade-image${loaded ? ' loaded' : ''}`}
-      src={src}
+      src={shown}
       alt={alt}
       decoding="async"
       style={box}
       onLoad={() => setLoadedSrc(src)}
-      onError={() => setFailedSrc(src)}
+      onError={() => {
+        if (failed) {
+          // the copy did not draw either
+          setCopy(null);
+          return;
+        }
+        setFailedSrc(src);
+        fallback?.(src).then(
+          (blob) => {
+            if (blob && live.current) setCopy({ src, url: URL.createObjectURL(blob) });
+          },
+          () => {},
+        );
+      }}
     />
   );
 }
