@@ -2,7 +2,7 @@ import { createContext } from 'preact';
 import { useCallback, useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { DeskError, type DeskApi } from './desk_api';
 import type { SessionBloc } from './session/session_bloc';
-import type { Me } from './types';
+import type { Me, Page } from './types';
 
 export interface Desk {
   api: DeskApi;
@@ -60,6 +60,38 @@ export function useLoad<T>(key: string, load: () => Promise<T>): Loaded<T> {
   }, [key, round]);
   const reload = useCallback(() => setRound((r) => r + 1), []);
   return { value, error, loading, reload, set: setValue };
+}
+
+export interface Pages<T> {
+  page: Loaded<Page<T>>;
+  /** Back to the page before, or null on the first. */
+  newer: (() => void) | null;
+  /** On to the next page, or null on the last. */
+  older: (() => void) | null;
+}
+
+/**
+ * A list read page by page, newest first, each page asked for with the cursor the one before
+ * gave. A new `filter` (what the list shows: its language, status, search…) starts again at
+ * its first page, since a cursor of one list means nothing in another.
+ */
+export function usePages<T>(
+  filter: string,
+  load: (after: string | null) => Promise<Page<T>>,
+): Pages<T> {
+  const [trail, setTrail] = useState<{ filter: string; cursors: (string | null)[] }>({
+    filter,
+    cursors: [null],
+  });
+  const cursors = trail.filter === filter ? trail.cursors : [null];
+  const after = cursors.at(-1) ?? null;
+  const page = useLoad(`${filter} ${after ?? ''}`, () => load(after));
+  const next = page.value?.next ?? null;
+  return {
+    page,
+    newer: cursors.length > 1 ? () => setTrail({ filter, cursors: cursors.slice(0, -1) }) : null,
+    older: next !== null ? () => setTrail({ filter, cursors: [...cursors, next] }) : null,
+  };
 }
 
 /** Runs one write at a time; `busy` while it runs, its refusal in `error`. */

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'preact/hooks';
 import { TextType } from '../../theme/text_type';
-import { deskTime, useDesk, useLoad } from '../desk_context';
+import { deskTime, useDesk, usePages } from '../desk_context';
 import { Documents } from '../documents';
 import { face, languageNames, localeCodes } from '../faces';
 import { linkProps, navigate, useRoute } from '../router';
 import type { CatalogueItem, Page } from '../types';
-import { Button, Input, Loading, Problem, Select } from '../widgets/controls';
+import { Input, Loading, Pager, Problem, Select } from '../widgets/controls';
 
 /** One language's stories, published or taken off the feed, searchable by title. */
 export function CataloguePage() {
@@ -15,11 +15,9 @@ export function CataloguePage() {
   const published = query.get('published') !== 'no';
   const search = query.get('q') ?? '';
   const [typed, setTyped] = useState(search);
-  const [cursors, setCursors] = useState<(string | null)[]>([null]);
-  const after = cursors.at(-1) ?? null;
-  const page = useLoad(
-    `catalogue ${locale} ${published} ${search} ${after ?? ''}`,
-    async () =>
+  const pages = usePages(
+    `catalogue ${locale} ${published} ${search}`,
+    async (after) =>
       (
         await api.call<{ catalogue: Page<CatalogueItem> }>(Documents.catalogue, {
           locale,
@@ -29,6 +27,7 @@ export function CataloguePage() {
         })
       ).catalogue,
   );
+  const { page } = pages;
   const open = (next: { locale?: string; published?: boolean; q?: string }) => {
     const q = new URLSearchParams({
       locale: next.locale ?? locale,
@@ -36,7 +35,6 @@ export function CataloguePage() {
     });
     const text = next.q ?? search;
     if (text) q.set('q', text);
-    setCursors([null]);
     navigate(`catalogue?${q.toString()}`, true);
   };
   // Search as the editor types, once they pause.
@@ -93,17 +91,7 @@ export function CataloguePage() {
         </ul>
       )}
       {page.value?.items.length === 0 && <p class="desk-hint">No stories here.</p>}
-      <div class="desk-row">
-        <Button disabled={cursors.length === 1} onClick={() => setCursors(cursors.slice(0, -1))}>
-          Newer
-        </Button>
-        <Button
-          disabled={!page.value?.next}
-          onClick={() => page.value?.next && setCursors([...cursors, page.value.next])}
-        >
-          Older
-        </Button>
-      </div>
+      <Pager newer={pages.newer} older={pages.older} />
     </section>
   );
 }

@@ -1,11 +1,10 @@
-import { useState } from 'preact/hooks';
 import { TextType } from '../../theme/text_type';
-import { deskTime, useDesk, useLoad } from '../desk_context';
+import { deskTime, useDesk, usePages } from '../desk_context';
 import { Documents } from '../documents';
 import { face, localeOfScript, scriptNames } from '../faces';
 import { linkProps, navigate, useRoute } from '../router';
 import type { Page, QueueItem, Script, SubmissionStatus } from '../types';
-import { Button, Loading, Problem, Select } from '../widgets/controls';
+import { Loading, Pager, Problem, Select } from '../widgets/controls';
 
 export const statusNames: Record<SubmissionStatus, string> = {
   new: 'New',
@@ -31,11 +30,9 @@ export function QueuePage() {
   const { query } = useRoute();
   const status = (query.get('status') ?? '') as SubmissionStatus | '';
   const script = (query.get('script') ?? '') as Script | '';
-  const [cursors, setCursors] = useState<(string | null)[]>([null]);
-  const after = cursors.at(-1) ?? null;
-  const page = useLoad(
-    `queue ${status} ${script} ${after ?? ''}`,
-    async () =>
+  const pages = usePages(
+    `queue ${status} ${script}`,
+    async (after) =>
       (
         await api.call<{ queue: Page<QueueItem> }>(Documents.queue, {
           status: status || null,
@@ -44,13 +41,13 @@ export function QueuePage() {
         })
       ).queue,
   );
+  const { page } = pages;
   const filter = (next: { status?: string; script?: string }) => {
     const q = new URLSearchParams();
     const s = next.status ?? status;
     const sc = next.script ?? script;
     if (s) q.set('status', s);
     if (sc) q.set('script', sc);
-    setCursors([null]);
     navigate(q.size ? `?${q.toString()}` : '', true);
   };
   return (
@@ -111,17 +108,7 @@ export function QueuePage() {
         </table>
       )}
       {page.value?.items.length === 0 && <p class="desk-hint">Nothing here.</p>}
-      <div class="desk-row">
-        <Button disabled={cursors.length === 1} onClick={() => setCursors(cursors.slice(0, -1))}>
-          Newer
-        </Button>
-        <Button
-          disabled={!page.value?.next}
-          onClick={() => page.value?.next && setCursors([...cursors, page.value.next])}
-        >
-          Older
-        </Button>
-      </div>
+      <Pager newer={pages.newer} older={pages.older} />
     </section>
   );
 }

@@ -23,6 +23,26 @@ export function Button({
   );
 }
 
+/** The buttons that page through a list, newest first. */
+export function Pager({
+  newer,
+  older,
+}: {
+  newer: (() => void) | null;
+  older: (() => void) | null;
+}) {
+  return (
+    <div class="desk-row">
+      <Button disabled={!newer} onClick={newer ?? undefined}>
+        Newer
+      </Button>
+      <Button disabled={!older} onClick={older ?? undefined}>
+        Older
+      </Button>
+    </div>
+  );
+}
+
 export function Loading({ label = 'Loading' }: { label?: string }) {
   return (
     <div class="desk-loading">

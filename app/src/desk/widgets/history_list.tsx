@@ -1,9 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
-import { useDesk, useLoad, deskTime } from '../desk_context';
+import { deskTime, useDesk, usePages } from '../desk_context';
 import { Documents } from '../documents';
 import type { HistoryEntry, Page } from '../types';
-import { Button, Loading, Problem } from './controls';
+import { Loading, Pager, Problem } from './controls';
 
 function fields(json: string | null): Record<string, unknown> {
   if (json === null) return {};
@@ -55,11 +54,9 @@ export function HistoryList({
   link?: (entry: HistoryEntry) => ComponentChildren;
 }) {
   const { api } = useDesk();
-  const [cursors, setCursors] = useState<(string | null)[]>([null]);
-  const after = cursors.at(-1) ?? null;
-  const page = useLoad(
-    `history ${subject?.kind ?? ''} ${subject?.id ?? ''} ${after ?? ''}`,
-    async () =>
+  const pages = usePages(
+    `history ${subject?.kind ?? ''} ${subject?.id ?? ''}`,
+    async (after) =>
       (
         await api.call<{ history: Page<HistoryEntry> }>(Documents.history, {
           subjectKind: subject?.kind ?? null,
@@ -68,6 +65,7 @@ export function HistoryList({
         })
       ).history,
   );
+  const { page } = pages;
   if (page.loading && !page.value) return <Loading />;
   return (
     <div class="desk-history">
@@ -90,17 +88,7 @@ export function HistoryList({
         ))}
       </ol>
       {page.value?.items.length === 0 && <p class="desk-hint">Nothing has been done yet.</p>}
-      <div class="desk-row">
-        <Button disabled={cursors.length === 1} onClick={() => setCursors(cursors.slice(0, -1))}>
-          Newer
-        </Button>
-        <Button
-          disabled={!page.value?.next}
-          onClick={() => page.value?.next && setCursors([...cursors, page.value.next])}
-        >
-          Older
-        </Button>
-      </div>
+      <Pager newer={pages.newer} older={pages.older} />
     </div>
   );
 }
