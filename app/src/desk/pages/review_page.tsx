@@ -8,7 +8,7 @@ import { linkProps } from '../router';
 import type { Draft, Submission } from '../types';
 import { Button, Loading, Problem, TextArea } from '../widgets/controls';
 import { HistoryList } from '../widgets/history_list';
-import { RefusedEdit } from '../widgets/refused_edit';
+import { SaveOutcome } from '../widgets/refused_edit';
 import { StoryForm } from '../widgets/story_form';
 import { Sender, statusNames } from './queue_page';
 
@@ -22,7 +22,6 @@ export function ReviewPage({ id }: { id: string }) {
   );
   const [current, setCurrent] = useState<Submission | null>(null);
   const [draft, setDraft] = useState<Draft | null>(null);
-  const [refused, setRefused] = useState<Draft | null>(null);
   const [reason, setReason] = useState('');
   const [rejecting, setRejecting] = useState(false);
   const [historyRound, setHistoryRound] = useState(0);
@@ -49,11 +48,6 @@ export function ReviewPage({ id }: { id: string }) {
       .run(async () => (await api.call<Record<string, Submission>>(document, variables))[field])
       .then(done);
   const editable = current.status === 'new' || current.status === 'in_review';
-  const reload = () => {
-    setRefused(draft);
-    action.clear();
-    loaded.reload();
-  };
 
   return (
     <section class="desk-review">
@@ -127,19 +121,7 @@ export function ReviewPage({ id }: { id: string }) {
               autoSegment={current.story === null}
             />
           </fieldset>
-          <Problem error={action.error}>
-            {action.error?.code === 'CONFLICT' && <Button onClick={reload}>Reload</Button>}
-          </Problem>
-          {refused && (
-            <RefusedEdit
-              draft={refused}
-              onPutBack={() => {
-                setDraft({ ...refused });
-                setRefused(null);
-              }}
-              onDismiss={() => setRefused(null)}
-            />
-          )}
+          <SaveOutcome draft={draft} setDraft={setDraft} action={action} reload={loaded.reload} />
           <div class="desk-actions">
             {editable ? (
               <>

@@ -7,7 +7,7 @@ import { linkProps } from '../router';
 import type { DeskStory, Draft } from '../types';
 import { Button, Loading, Problem } from '../widgets/controls';
 import { HistoryList } from '../widgets/history_list';
-import { RefusedEdit } from '../widgets/refused_edit';
+import { SaveOutcome } from '../widgets/refused_edit';
 import { StoryForm } from '../widgets/story_form';
 
 function draftOf(story: DeskStory): Draft {
@@ -33,7 +33,6 @@ export function StoryPage({ id }: { id: string }) {
   );
   const [current, setCurrent] = useState<DeskStory | null>(null);
   const [draft, setDraft] = useState<Draft | null>(null);
-  const [refused, setRefused] = useState<Draft | null>(null);
   const [redate, setRedate] = useState(false);
   const [historyRound, setHistoryRound] = useState(0);
   const action = useAction();
@@ -117,29 +116,7 @@ export function StoryPage({ id }: { id: string }) {
         />
         <span>Move it to the top of the feed (re-date it to now)</span>
       </label>
-      <Problem error={action.error}>
-        {action.error?.code === 'CONFLICT' && (
-          <Button
-            onClick={() => {
-              setRefused(draft);
-              action.clear();
-              loaded.reload();
-            }}
-          >
-            Reload
-          </Button>
-        )}
-      </Problem>
-      {refused && (
-        <RefusedEdit
-          draft={refused}
-          onPutBack={() => {
-            setDraft({ ...refused });
-            setRefused(null);
-          }}
-          onDismiss={() => setRefused(null)}
-        />
-      )}
+      <SaveOutcome draft={draft} setDraft={setDraft} action={action} reload={loaded.reload} />
       <div class="desk-actions">
         <Button
           kind="primary"

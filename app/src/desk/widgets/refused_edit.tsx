@@ -1,7 +1,55 @@
+import { useState } from 'preact/hooks';
 import { TextType } from '../../theme/text_type';
+import type { DeskError } from '../desk_api';
 import { face } from '../faces';
 import type { Draft } from '../types';
-import { Button, TextArea } from './controls';
+import { Button, Problem, TextArea } from './controls';
+
+/**
+ * The outcome of a save on a versioned edit: its refusal, with Reload when another editor's save
+ * came first; on Reload the editor's own edit is kept on screen (see `RefusedEdit`) while the
+ * form takes the newer version.
+ */
+export function SaveOutcome({
+  draft,
+  setDraft,
+  action,
+  reload,
+}: {
+  draft: Draft | null;
+  setDraft: (draft: Draft) => void;
+  action: { error: DeskError | null; clear: () => void };
+  reload: () => void;
+}) {
+  const [refused, setRefused] = useState<Draft | null>(null);
+  return (
+    <>
+      <Problem error={action.error}>
+        {action.error?.code === 'CONFLICT' && (
+          <Button
+            onClick={() => {
+              setRefused(draft);
+              action.clear();
+              reload();
+            }}
+          >
+            Reload
+          </Button>
+        )}
+      </Problem>
+      {refused && (
+        <RefusedEdit
+          draft={refused}
+          onPutBack={() => {
+            setDraft({ ...refused });
+            setRefused(null);
+          }}
+          onDismiss={() => setRefused(null)}
+        />
+      )}
+    </>
+  );
+}
 
 /**
  * The edit a save was refused for, kept on screen after the newer version was loaded, so that
