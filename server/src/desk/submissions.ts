@@ -334,6 +334,26 @@ function checkSender(before: Row, draft: Draft): void {
   }
 }
 
+/**
+ * Claims an open submission at `version` and stores `draft` as its newest draft: the first
+ * step of a save and of a publish. Gives the row as it was, the draft before and the new
+ * draft's number.
+ */
+async function storeEdit(
+  trx: Transaction<Tables>,
+  editor: Editor,
+  at: string,
+  id: string,
+  version: number,
+  draft: Draft,
+) {
+  const before = await claim(trx, editor, at, id, version, ['new', 'in_review']);
+  checkSender(before, draft);
+  const previous = await previousDraft(trx, before, editor);
+  const n = await storeDraft(trx, editor, at, before, draft, previous.storyVersion);
+  return { before, previous, n };
+}
+
 /** Keeps the edit as the submission's newest draft; a new submission goes into review. */
 export async function saveSubmission(
   db: Kysely<Tables>,
@@ -346,10 +366,7 @@ export async function saveSubmission(
   const draft = tidyDraft(given);
   checkDraft(draft, false);
   return db.transaction().execute(async (trx) => {
-    const before = await claim(trx, editor, at, id, version, ['new', 'in_review']);
-    checkSender(before, draft);
-    const previous = await previousDraft(trx, before, editor);
-    const n = await storeDraft(trx, editor, at, before, draft, previous.storyVersion);
+    const { previous, n } = await storeEdit(trx, editor, at, id, version, draft);
     await trx
       .updateTable('submissions')
       .set({ draft_version: n, status: 'in_review' })
@@ -382,10 +399,7 @@ export async function publishSubmission(
   const draft = tidyDraft(given);
   checkDraft(draft, true);
   return db.transaction().execute(async (trx) => {
-    const before = await claim(trx, editor, at, id, version, ['new', 'in_review']);
-    checkSender(before, draft);
-    const previous = await previousDraft(trx, before, editor);
-    const n = await storeDraft(trx, editor, at, before, draft, previous.storyVersion);
+    const { before, previous, n } = await storeEdit(trx, editor, at, id, version, draft);
     const story = await publishDraft(
       trx,
       editor,
