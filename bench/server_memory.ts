@@ -7,6 +7,7 @@
 import { printTable, seedSyntheticInto, tempDataDir } from './_support';
 import { runLoad, type RequestSpec } from './_load';
 import { spawnBackend } from './_processes';
+import { mulberry32 } from '../server/src/content/seed';
 
 const storyCount = 100_000;
 const pageSize = 10;
@@ -16,18 +17,6 @@ const connections = 32;
 const workers = 4;
 const locales = ['en', 'hi', 'bn', 'mr', 'kn', 'ta', 'te'];
 const pagesPerLocale = Math.ceil(storyCount / locales.length / pageSize);
-
-/** A small deterministic generator, so that two runs send the same traffic. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const story = `{ _id urlSegment locale author { _id name } editor { _id name } images { cover } tags { _id name } title content }`;
 

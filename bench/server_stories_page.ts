@@ -57,9 +57,9 @@ const request = (document: string, headers: Record<string, string>): RequestSpec
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 /** One request as the client sends it; the reply's bytes as they came and its headers. */
-function post(url: string, spec: RequestSpec): Promise<FixedReply & { ms: number }> {
-  const target = new URL(spec.path, url);
-  const body = Buffer.from(spec.body);
+function post(url: string, asked: RequestSpec): Promise<FixedReply & { ms: number }> {
+  const target = new URL(asked.path, url);
+  const body = Buffer.from(asked.body);
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -69,7 +69,7 @@ function post(url: string, spec: RequestSpec): Promise<FixedReply & { ms: number
         path: target.pathname,
         method: 'POST',
         agent,
-        headers: { ...spec.headers, 'content-length': body.length },
+        headers: { ...asked.headers, 'content-length': body.length },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -77,7 +77,7 @@ function post(url: string, spec: RequestSpec): Promise<FixedReply & { ms: number
         res.on('end', () => {
           const ms = performance.now() - started;
           if (res.statusCode !== 200) {
-            reject(new Error(`${spec.path}: status ${res.statusCode}`));
+            reject(new Error(`${asked.path}: status ${res.statusCode}`));
             return;
           }
           const headers: Record<string, string> = {};
@@ -116,7 +116,7 @@ try {
     '/page1-raw': await post(backend.url, page1Raw),
     '/story': await post(backend.url, story),
   };
-  for (const spec of pages) await post(backend.url, spec);
+  for (const asked of pages) await post(backend.url, asked);
   bare = await spawnBare(references);
   const stats = await backend.stats();
   console.log(

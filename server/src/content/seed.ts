@@ -115,7 +115,7 @@ export async function seedContent(
 }
 
 /** A small deterministic generator, so two runs build the same catalogue. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
