@@ -1,8 +1,6 @@
 import { render } from 'preact';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { usePages, type Pages } from './desk_context';
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('usePages', () => {
   it('pages on with each cursor, back again, and starts over for another filter', async () => {
@@ -19,30 +17,27 @@ describe('usePages', () => {
       return null;
     }
     const root = document.createElement('div');
-    const show = async (filter: string) => {
-      render(<List filter={filter} />, root);
-      await tick();
-      await tick();
-    };
-    const step = async (move: (p: Pages<string>) => (() => void) | null) => {
-      move(pages!)!();
-      await tick();
-      await tick();
-    };
-    const shown = () => pages!.page.value?.items;
+    const shows = (items: string[]) =>
+      vi.waitFor(() => {
+        expect(pages!.page.loading).toBe(false);
+        expect(pages!.page.value?.items).toEqual(items);
+      });
+    const show = (filter: string) => render(<List filter={filter} />, root);
+    const step = (move: (p: Pages<string>) => (() => void) | null) => move(pages!)!();
 
-    await show('ta');
-    expect(shown()).toEqual(['ta 1']);
+    show('ta');
+    await shows(['ta 1']);
     expect(pages!.newer).toBeNull();
-    await step((p) => p.older);
-    await step((p) => p.older);
-    expect(shown()).toEqual(['ta 3']);
+    step((p) => p.older);
+    await shows(['ta 2']);
+    step((p) => p.older);
+    await shows(['ta 3']);
     expect(pages!.older).toBeNull();
-    await step((p) => p.newer);
-    expect(shown()).toEqual(['ta 2']);
+    step((p) => p.newer);
+    await shows(['ta 2']);
 
-    await show('hi');
-    expect(shown()).toEqual(['hi 1']);
+    show('hi');
+    await shows(['hi 1']);
     expect(pages!.newer).toBeNull();
     expect(asked).toEqual([
       'ta after -',

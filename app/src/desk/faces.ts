@@ -1,7 +1,7 @@
 // Each story text is drawn in its own script's face, with the styles the app gives it.
 import type { JSX } from 'preact';
 import { Locale } from '../models/locale';
-import { FontFamily, TextStyles, toCss } from '../theme/text_styles';
+import { TextStyles, toCss } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import type { Script } from './types';
 
@@ -50,26 +50,12 @@ export function localeOf(code: string | null): Locale | null {
   return Locale.values.find((m) => m.name === code) ?? null;
 }
 
-// Each script's face, by the family the app registers it under.
-const scriptFaces = [
-  FontFamily.MerriWeather,
-  FontFamily.Karma,
-  FontFamily.HindSiliguri,
-  FontFamily.Kedage,
-  FontFamily.HindMadurai,
-  FontFamily.HindGuntur,
-];
-
 /**
  * The CSS of a text role in the face of `code`'s language (English's when none). A reader's
- * text may mix scripts, and nothing guarantees an editor's computer a font for each: the other
- * scripts' faces follow the language's own, so every letter is drawn in the face of its script.
+ * text may mix scripts, and nothing guarantees an editor's computer a font for each: the app's
+ * font stacks put the other scripts' faces after the language's own, so every letter is drawn
+ * in the face of its script.
  */
 export function face(code: string | null, type: TextType = TextType.body): JSX.CSSProperties {
-  const style = TextStyles.get({ locale: localeOf(code), type });
-  const css = toCss(style);
-  // toCss gives the family and then its generic fallback: the other faces go between them
-  const [own, generic] = String(css.fontFamily).split(/, (?=[^,]*$)/);
-  const others = scriptFaces.filter((f) => f !== style.fontFamily).map((f) => `"${f}"`);
-  return { ...css, fontFamily: [own, ...others, generic].join(', ') };
+  return toCss(TextStyles.get({ locale: localeOf(code), type }));
 }
