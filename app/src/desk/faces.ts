@@ -17,6 +17,9 @@ export const languageNames: Record<string, string> = {
   te: 'Telugu',
 };
 
+/** The languages as a list to choose from: code and name. */
+export const languageOptions = localeCodes.map((c) => [c, languageNames[c] ?? c] as const);
+
 export const scriptNames: Record<Script, string> = {
   devanagari: 'Devanagari',
   bengali: 'Bengali',

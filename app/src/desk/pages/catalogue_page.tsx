@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { TextType } from '../../theme/text_type';
 import { deskTime, useDesk, usePages } from '../desk_context';
 import { Documents } from '../documents';
-import { face, languageNames, localeCodes } from '../faces';
+import { face, languageOptions } from '../faces';
 import { linkProps, navigate, useRoute } from '../router';
 import type { CatalogueItem, Page } from '../types';
 import { Input, Loading, Pager, Problem, Select } from '../widgets/controls';
@@ -50,7 +50,7 @@ export function CataloguePage() {
         <Select
           label="Language"
           value={locale}
-          options={localeCodes.map((c) => [c, languageNames[c] ?? c] as const)}
+          options={languageOptions}
           onChange={(v) => open({ locale: v })}
         />
         <Select

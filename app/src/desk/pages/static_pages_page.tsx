@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { TextType } from '../../theme/text_type';
 import { deskTime, useAction, useDesk, useLoad } from '../desk_context';
 import { Documents } from '../documents';
-import { face, languageNames, localeCodes } from '../faces';
+import { face, languageNames, languageOptions } from '../faces';
 import { navigate, useRoute } from '../router';
 import type { PageIdentifier, StaticPage } from '../types';
 import { Button, Loading, Problem, Select, TextArea } from '../widgets/controls';
@@ -38,7 +38,7 @@ export function StaticPagesPage() {
         <Select
           label="Language"
           value={locale}
-          options={localeCodes.map((c) => [c, languageNames[c] ?? c] as const)}
+          options={languageOptions}
           onChange={(v) => open({ locale: v })}
         />
         <Select

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { TextType } from '../../theme/text_type';
 import { useDesk } from '../desk_context';
 import { Documents } from '../documents';
-import { face, languageNames, localeCodes } from '../faces';
+import { face, languageOptions } from '../faces';
 import type { Draft } from '../types';
 import { Input, Select, TextArea } from './controls';
 import { CoverEditor, useCoverPicture } from './cover_editor';
@@ -81,10 +81,7 @@ export function StoryForm({
           <Select
             label="Language"
             value={draft.locale ?? ''}
-            options={[
-              ['', 'Choose…'] as const,
-              ...localeCodes.map((c) => [c, languageNames[c] ?? c] as const),
-            ]}
+            options={[['', 'Choose…'] as const, ...languageOptions]}
             onChange={(locale) => set({ locale: locale === '' ? null : locale })}
           />
         )}
