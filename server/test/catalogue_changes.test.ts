@@ -21,7 +21,7 @@ function run(args: string[], env: Record<string, string>): Promise<void> {
   let errors = '';
   child.stderr.on('data', (c: Buffer) => (errors += c.toString('utf8')));
   return new Promise((resolve, reject) =>
-    child.once('exit', (code) =>
+    child.once('close', (code) =>
       code === 0 ? resolve() : reject(new Error(`${args.join(' ')} failed:\n${errors}`)),
     ),
   );

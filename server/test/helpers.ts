@@ -219,7 +219,8 @@ function spawnMain(env: Record<string, string>, options: SpawnOptions = {}) {
     stdio: ['ignore', 'pipe', 'pipe'],
     ...options,
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close', not 'exit': only then has all it wrote to its pipes been read
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   let output = '';
   const listeners: (() => void)[] = [];
   const take = (chunk: Buffer) => {
