@@ -13,6 +13,7 @@ import { motifs } from '../content/content';
 import { CoverCache, drawCover } from '../covers/cover';
 import { graphqlEndpoint } from '../graphql/http';
 import { ReplyCache } from '../graphql/reply_cache';
+import { retryingConflicts } from '../db/locks';
 import { StaticSite } from '../site/static_site';
 import { editorOf, type Editor } from './roles';
 import { deskRootValue, deskSchema, type DeskContext } from './schema';
@@ -114,6 +115,7 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
       now: ctx.now,
       editor: async () => editor,
       caller: async () => editor,
+      write: (work) => ctx.budgets.gated(() => retryingConflicts(work)),
     };
     await endpoint(req, res, context);
   };
