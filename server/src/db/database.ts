@@ -203,6 +203,14 @@ export interface WriteBudgetRow {
   bytes: number | string;
 }
 
+/** How many stories a language's feed has from one day of publication (kept by triggers). */
+export interface FeedDayRow {
+  locale: string;
+  /** The first ten characters of `published_at`. */
+  day: string;
+  n: number;
+}
+
 export interface Tables {
   languages: LanguageRow;
   people: PersonRow;
@@ -222,6 +230,7 @@ export interface Tables {
   desk_roles: DeskRoleRow;
   desk_history: DeskHistoryRow;
   write_budgets: WriteBudgetRow;
+  feed_days: FeedDayRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
