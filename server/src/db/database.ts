@@ -22,6 +22,7 @@ import {
   sqliteUnavailable,
 } from './failures';
 import { migrate } from './migrations';
+import { migratePostgresUnderLock } from './migration_lock';
 import {
   catalogueTables,
   postgresCatalogueVersion,
@@ -389,7 +390,11 @@ async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store>
     plugins: [writesTo(catalogueTables, () => version?.changed())],
   });
   try {
-    await checkPostgres(db, () => migrate(db, 'postgres'));
+    await checkPostgres(db, () =>
+      migratePostgresUnderLock(url, () =>
+        console.log('[server] Another server process is migrating the database; waiting for it.'),
+      ),
+    );
     version = await postgresCatalogueVersion(url);
   } catch (error) {
     await db.destroy().catch(() => undefined);

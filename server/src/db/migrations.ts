@@ -444,8 +444,11 @@ async function deskSchema(db: AnyDb, dialect: Dialect): Promise<void> {
     .execute();
 }
 
-/** Runs the migrations not yet run, up to `target` (by name) or all of them. */
-export async function migrate(db: AnyDb, dialect: Dialect, target?: string): Promise<void> {
+/**
+ * Runs the migrations not yet run, up to `target` (by name) or all of them, and gives the names
+ * of those it ran.
+ */
+export async function migrate(db: AnyDb, dialect: Dialect, target?: string): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await (target
@@ -461,4 +464,5 @@ export async function migrate(db: AnyDb, dialect: Dialect, target?: string): Pro
       { cause: error },
     );
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
