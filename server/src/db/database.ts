@@ -117,6 +117,8 @@ export interface SubmissionRow {
   updated_by: string | null;
   /** The writer's own title, if they gave one. */
   title: string | null;
+  /** SHA-256 (hex) of the receipt an anonymous sender's phone was given; null when credited. */
+  receipt_hash: string | null;
 }
 export interface SubmissionDraftRow {
   submission_id: string;
