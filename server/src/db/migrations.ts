@@ -221,6 +221,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await feedDays(db, dialect);
       },
     },
+    '0010_submission_titles': {
+      // A writer may name their story; stories sent before keep none.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('submissions').addColumn('title', 'text').execute();
+      },
+    },
   };
 }
 
