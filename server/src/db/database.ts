@@ -22,6 +22,7 @@ import {
   sqliteUnavailable,
 } from './failures';
 import { migrate } from './migrations';
+import { registerSearchText } from '../search/words';
 import {
   catalogueTables,
   postgresCatalogueVersion,
@@ -411,6 +412,7 @@ async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Stor
       );
     }
     handle = new Sqlite(file);
+    registerSearchText(handle);
     // Acknowledged writes must survive a crash or power loss: WAL with a full sync per commit.
     handle.pragma('journal_mode = WAL');
     handle.pragma('synchronous = FULL');
