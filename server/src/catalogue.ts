@@ -1,5 +1,5 @@
 // Reads of the published catalogue, shaped as the API returns them.
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { StoryRow, Tables } from './db/database';
 import type { CatalogueVersion } from './db/catalogue_version';
 
@@ -23,7 +23,23 @@ export function coverPath(storyId: string): string {
   return `/covers/${encodeURIComponent(storyId)}.png`;
 }
 
-/** Where a page of a feed starts: the sort key of its first story. */
+/** One language's feed by day of publication, newest day first. */
+interface FeedDays {
+  days: string[];
+  /** How many stories come before each day's first one. */
+  before: number[];
+  total: number;
+}
+
+/**
+ * The smallest text after every text that starts with `prefix` (its last character's
+ * successor): a story published on a day is newer than none that sort below this bound.
+ */
+function afterPrefix(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+/** Where a page of a tag's or author's feed starts: the sort key of its first story. */
 interface PageStart {
   published_at: string;
   id: string;
@@ -35,8 +51,7 @@ export type FeedFilter = { tag: string; author?: undefined } | { author: string;
 export class Catalogue {
   // Worked out from the stories, and good while the catalogue's version stays the same.
   private version: string | undefined;
-  private counts = new Map<string, number>();
-  private pageStarts = new Map<string, Promise<PageStart[]>>();
+  private feedDays = new Map<string, Promise<FeedDays>>();
 
   constructor(
     private readonly db: Kysely<Tables>,
@@ -48,10 +63,7 @@ export class Catalogue {
   /** The catalogue's current version (undefined while it cannot be known), forgetting what an older one gave. */
   currentVersion(): string | undefined {
     const version = this.catalogueVersion.current();
-    if (version === undefined || version !== this.version) {
-      this.counts.clear();
-      this.pageStarts.clear();
-    }
+    if (version === undefined || version !== this.version) this.feedDays.clear();
     this.version = version;
     return version;
   }
@@ -59,10 +71,10 @@ export class Catalogue {
   /**
    * One page of `locale`'s feed, newest first, and how many stories the locale has.
    *
-   * A page is read from the feed index from its first story's key on, so a late page costs
-   * what page 1 costs: the keys of every page's first story are listed once per version of
-   * the catalogue (one pass over the locale's index entries) and kept. Only while the version
-   * cannot be known are the entries before a page skipped instead.
+   * The database keeps each language's count of stories per day of publication (the
+   * `feed_days` table, kept by triggers on every write): their sum is the feed's length, and
+   * a page is read from the feed index at an offset into the day it starts in. So a late page
+   * costs about what page 1 costs, and a write costs readers one read of its language's days.
    */
   async feed(
     locale: string,
@@ -70,79 +82,61 @@ export class Catalogue {
     size: number,
   ): Promise<{ total: number; stories: StoryOut[] }> {
     const known = this.currentVersion() !== undefined;
-    const total = await this.countStories(locale, known);
-    if ((page - 1) * size >= total) return { total, stories: [] };
-
-    let query = this.db
+    const { days, before, total } = await this.days(locale, known);
+    const offset = (page - 1) * size;
+    if (offset >= total) return { total, stories: [] };
+    // the last day that starts at or before the offset
+    let lo = 0;
+    let hi = days.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (before[mid]! <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    const rows = await this.db
       .selectFrom('stories')
       .selectAll()
       .where('locale', '=', locale)
       .where('listed', '=', 1)
+      .where('published_at', '<', afterPrefix(days[lo]!))
       .orderBy('published_at', 'desc')
       .orderBy('id')
-      .limit(size);
-    if (page > 1 && known) {
-      const start = (await this.starts(locale, size))[page - 1];
-      if (!start) return { total, stories: [] };
-      query = query
-        .where('published_at', '<=', start.published_at)
-        .where((eb) =>
-          eb.or([eb('published_at', '<', start.published_at), eb('id', '>=', start.id)]),
-        );
-    } else if (page > 1) {
-      query = query.offset((page - 1) * size);
-    }
-    return { total, stories: await this.shape(await query.execute()) };
+      .limit(size)
+      .offset(offset - before[lo]!)
+      .execute();
+    return { total, stories: await this.shape(rows) };
   }
 
-  /** Stories on `locale`'s feed. */
-  private async countStories(locale: string, keep: boolean): Promise<number> {
-    const kept = this.counts.get(locale);
-    if (kept !== undefined) return kept;
-    const version = this.version;
-    const row = await this.db
-      .selectFrom('stories')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+  /** `locale`'s feed by day; kept for the version it was read at when `keep`. */
+  private days(locale: string, keep: boolean): Promise<FeedDays> {
+    const kept = this.feedDays.get(locale);
+    if (kept) return kept;
+    const read = this.db
+      .selectFrom('feed_days')
+      .select(['day', 'n'])
       .where('locale', '=', locale)
-      .where('listed', '=', 1)
-      .executeTakeFirstOrThrow();
-    const n = Number(row.n);
-    // not when the version moved while the count was read: it may be of the one before
-    if (keep && this.version === version) this.counts.set(locale, n);
-    return n;
-  }
-
-  /** The key of the first story of every page of `locale`'s feed, in page order. */
-  private starts(locale: string, size: number): Promise<PageStart[]> {
-    const key = `${locale} ${size}`;
-    let starts = this.pageStarts.get(key);
-    if (!starts) {
-      // One text per story (its date never holds a space) is read several times faster than
-      // two columns; only every `size`-th is kept.
-      starts = this.db
-        .selectFrom('stories')
-        .select(sql<string>`published_at || ' ' || id`.as('k'))
-        .where('locale', '=', locale)
-        .where('listed', '=', 1)
-        .orderBy('published_at', 'desc')
-        .orderBy('id')
-        .execute()
-        .then((rows) => {
-          const found: PageStart[] = [];
-          for (let i = 0; i < rows.length; i += size) {
-            const k = rows[i]!.k;
-            const space = k.indexOf(' ');
-            found.push({ published_at: k.slice(0, space), id: k.slice(space + 1) });
-          }
-          return found;
-        });
-      this.pageStarts.set(key, starts);
+      .where('n', '>', 0)
+      .orderBy('day', 'desc')
+      .execute()
+      .then((rows) => {
+        const days: string[] = [];
+        const before: number[] = [];
+        let total = 0;
+        for (const row of rows) {
+          days.push(row.day);
+          before.push(total);
+          total += Number(row.n);
+        }
+        return { days, before, total };
+      });
+    if (keep) {
+      this.feedDays.set(locale, read);
       // a failed read is not kept
-      starts.catch(() => {
-        if (this.pageStarts.get(key) === starts) this.pageStarts.delete(key);
+      read.catch(() => {
+        if (this.feedDays.get(locale) === read) this.feedDays.delete(locale);
       });
     }
-    return starts;
+    return read;
   }
 
   // Tag and author feeds: counts and page starts by filter, good while the version stays the same.

@@ -139,10 +139,10 @@ describe.each(storeVariants)('finding stories on $name', (variant) => {
   });
 
   it.skipIf(variant.skip)('pages through many finds newest first', async () => {
-    const pages = [];
+    const pages: { totalPages: number; stories: unknown[] }[] = [];
     for (const n of [1, 2, 3]) {
       const reply = await gql(server.url, search('hi', 'कहानी', n));
-      pages.push(reply.body.data?.searchStories);
+      pages.push(reply.body.data?.searchStories as (typeof pages)[number]);
     }
     expect(pages.map((p) => p.totalPages)).toEqual([3, 3, 3]);
     expect(pages.map((p) => p.stories.length)).toEqual([5, 5, 1]);

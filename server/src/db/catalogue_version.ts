@@ -46,6 +46,8 @@ export interface CatalogueVersion {
   current(): string | undefined;
   /** Tells of a change made in this process that the watcher could not see by itself. */
   changed(): void;
+  /** Whether changes made elsewhere are being followed (PostgreSQL: the listener is up). */
+  following(): boolean;
   close(): Promise<void>;
 }
 
@@ -83,6 +85,7 @@ export function sqliteCatalogueVersion(file: Sqlite.Database): CatalogueVersion 
     changed() {
       local += 1;
     },
+    following: () => file.open,
     async close() {
       // the file itself is closed with the store
     },
@@ -156,6 +159,7 @@ export async function postgresCatalogueVersion(
   return {
     current: () => (listening ? String(epoch) : undefined),
     changed,
+    following: () => listening,
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);

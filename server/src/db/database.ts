@@ -22,6 +22,7 @@ import {
   sqliteUnavailable,
 } from './failures';
 import { migrate } from './migrations';
+import { migratePostgresUnderLock } from './migration_lock';
 import { registerSearchText } from '../search/words';
 import {
   catalogueTables,
@@ -204,6 +205,14 @@ export interface WriteBudgetRow {
   bytes: number | string;
 }
 
+/** How many stories a language's feed has from one day of publication (kept by triggers). */
+export interface FeedDayRow {
+  locale: string;
+  /** The first ten characters of `published_at`. */
+  day: string;
+  n: number;
+}
+
 export interface Tables {
   languages: LanguageRow;
   people: PersonRow;
@@ -223,6 +232,7 @@ export interface Tables {
   desk_roles: DeskRoleRow;
   desk_history: DeskHistoryRow;
   write_budgets: WriteBudgetRow;
+  feed_days: FeedDayRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -381,7 +391,11 @@ async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store>
     plugins: [writesTo(catalogueTables, () => version?.changed())],
   });
   try {
-    await checkPostgres(db, () => migrate(db, 'postgres'));
+    await checkPostgres(db, () =>
+      migratePostgresUnderLock(url, () =>
+        console.log('[server] Another server process is migrating the database; waiting for it.'),
+      ),
+    );
     version = await postgresCatalogueVersion(url);
   } catch (error) {
     await db.destroy().catch(() => undefined);

@@ -216,12 +216,96 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await deskSchema(db, dialect);
       },
     },
-    '0006_story_search': {
+    '0009_feed_days': {
+      async up(db: AnyDb) {
+        await feedDays(db, dialect);
+      },
+    },
+    '0010_story_search': {
       async up(db: AnyDb) {
         await searchSchema(db, dialect);
       },
     },
   };
+}
+
+/**
+ * How many stories each language's feed has per day of publication, kept by the database on
+ * every change to the stories, whoever makes it. A feed's length is their sum, and a page
+ * starts at an offset into one day: finding it reads one language's days and at most one
+ * day's index entries, never the whole feed.
+ */
+async function feedDays(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable('feed_days')
+    .addColumn('locale', 'text', (c) => c.notNull())
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('feed_days_pk', ['locale', 'day'])
+    .execute();
+  // The day is the first ten characters of the publication time (an ISO text).
+  await sql`insert into feed_days (locale, day, n)
+    select locale, substr(published_at, 1, 10), count(*) from stories where listed = 1
+    group by locale, substr(published_at, 1, 10)`.execute(db);
+  if (dialect === 'postgres') {
+    // Per statement, from its transition tables: a seed of a million rows adds one count per
+    // day, not one per row. Rows are locked in key order, so that two writers never wait on
+    // each other's days.
+    const apply = (rows: string) =>
+      sql.raw(`
+      insert into feed_days (locale, day, n)
+      select locale, day, sum(d)::integer from (${rows}) changes
+      group by locale, day having sum(d) <> 0 order by locale, day
+      on conflict (locale, day) do update set n = feed_days.n + excluded.n`);
+    const listed = (table: string, sign: string) =>
+      `select locale, substr(published_at, 1, 10) as day, ${sign}1 as d from ${table} where listed = 1`;
+    const bodies: [string, string, string][] = [
+      ['insert', 'referencing new table as added', listed('added', '')],
+      ['delete', 'referencing old table as removed', listed('removed', '-')],
+      [
+        'update',
+        'referencing old table as removed new table as added',
+        `${listed('removed', '-')} union all ${listed('added', '')}`,
+      ],
+    ];
+    for (const [change, referencing, rows] of bodies) {
+      await sql`create function ${sql.raw(`feed_days_${change}`)}() returns trigger
+        language plpgsql as $$ begin ${apply(rows)}; return null; end $$`.execute(db);
+      await sql`create trigger ${sql.raw(`stories_feed_days_${change}`)}
+        after ${sql.raw(change)} on stories ${sql.raw(referencing)}
+        for each statement execute function ${sql.raw(`feed_days_${change}`)}()`.execute(db);
+    }
+    await sql`create function feed_days_truncate() returns trigger language plpgsql as $$
+      begin delete from feed_days; return null; end $$`.execute(db);
+    await sql`create trigger stories_feed_days_truncate after truncate on stories
+      for each statement execute function feed_days_truncate()`.execute(db);
+  } else {
+    const add = (row: string) => `insert into feed_days (locale, day, n)
+      select ${row}.locale, substr(${row}.published_at, 1, 10), 1 where ${row}.listed = 1
+      on conflict (locale, day) do update set n = n + 1;`;
+    const take = (row: string) => `update feed_days set n = n - 1
+      where ${row}.listed = 1 and locale = ${row}.locale and day = substr(${row}.published_at, 1, 10);`;
+    await sql
+      .raw(
+        `create trigger stories_feed_days_insert after insert on stories
+      begin ${add('new')} end`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger stories_feed_days_delete after delete on stories
+      begin ${take('old')} end`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger stories_feed_days_update after update of locale, listed, published_at on stories
+      when old.locale is not new.locale or old.listed is not new.listed
+        or substr(old.published_at, 1, 10) is not substr(new.published_at, 1, 10)
+      begin ${take('old')} ${add('new')} end`,
+      )
+      .execute(db);
+  }
 }
 
 /** The editors' desk: roles, the review of submissions, versions of every edited row, history. */
@@ -408,8 +492,8 @@ async function searchSchema(db: AnyDb, dialect: Dialect): Promise<void> {
     await sql`create function search_words(t text) returns tsvector language sql immutable as $$
       select array_to_tsvector(coalesce(array(
         select distinct w from unnest(regexp_split_to_array(
-          lower(regexp_replace(normalize(t, NFC), '[\u200c\u200d]', '', 'g')),
-          '[][[:space:]!-/:-@{-~\u00a0-\u00bf\u2000-\u206f\u0964\u0965\u3000]+')) w
+          lower(regexp_replace(normalize(t, NFC), '[\\u200c\\u200d]', '', 'g')),
+          '[][[:space:]!-/:-@{-~\\u00a0-\\u00bf\\u2000-\\u206f\\u0964\\u0965\\u3000]+')) w
         where w <> '' and octet_length(w) < 2000), '{}'))
     $$`.execute(db);
     await sql`create function story_search_refresh(ids text[]) returns void language plpgsql as $$
@@ -518,8 +602,11 @@ async function searchSchema(db: AnyDb, dialect: Dialect): Promise<void> {
   for (const step of refresh('1 = 1')) await sql.raw(step).execute(db);
 }
 
-/** Runs the migrations not yet run, up to `target` (by name) or all of them. */
-export async function migrate(db: AnyDb, dialect: Dialect, target?: string): Promise<void> {
+/**
+ * Runs the migrations not yet run, up to `target` (by name) or all of them, and gives the names
+ * of those it ran.
+ */
+export async function migrate(db: AnyDb, dialect: Dialect, target?: string): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await (target
@@ -535,4 +622,5 @@ export async function migrate(db: AnyDb, dialect: Dialect, target?: string): Pro
       { cause: error },
     );
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
