@@ -116,6 +116,8 @@ export interface SubmissionRow {
   story_id: string | null;
   updated_at: string | null;
   updated_by: string | null;
+  /** The writer's own title, if they gave one. */
+  title: string | null;
 }
 export interface SubmissionDraftRow {
   submission_id: string;

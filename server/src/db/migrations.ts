@@ -221,7 +221,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await feedDays(db, dialect);
       },
     },
-    '0010_story_search': {
+    '0010_submission_titles': {
+      // A writer may name their story; stories sent before keep none.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('submissions').addColumn('title', 'text').execute();
+      },
+    },
+    '0011_story_search': {
       async up(db: AnyDb) {
         await searchSchema(db, dialect);
       },

@@ -27,7 +27,7 @@ export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   }
   type Mutation {
     createUser(_id: String!, name: String!, phoneNumber: String!): Person!
-    sendStory(userId: String, story: String!): Submission!
+    sendStory(userId: String, story: String!, title: String): Submission!
   }
   type StoriesPage {
     stories: [Story!]!
@@ -86,6 +86,8 @@ export const sharedReads: ReadonlySet<string> = new Set([
 ]);
 
 export const maxNameLength = 100;
+/** The longest title a writer may give; the desk's own titles may run longer. */
+export const maxSubmissionTitleLength = 200;
 const staticIdentifiers = ['about', 'terms'];
 
 export interface RequestContext {
@@ -223,13 +225,22 @@ export const rootValue = {
     return { _id: args._id, name: args.name };
   },
 
-  async sendStory(args: { userId?: string | null; story: string }, ctx: RequestContext) {
+  async sendStory(
+    args: { userId?: string | null; story: string; title?: string | null },
+    ctx: RequestContext,
+  ) {
     if (args.story.trim() === '') throw new InputError('story must not be empty.');
     if ([...args.story].length > maxStoryLength) {
       throw new InputError(`story must be at most ${maxStoryLength} characters.`);
     }
     refuseNul('story', args.story);
     refuseNul('userId', args.userId);
+    refuseNul('title', args.title);
+    // A title of white space only is no title: the desk then suggests one.
+    const title = args.title?.trim() ? args.title : null;
+    if (title !== null && [...title].length > maxSubmissionTitleLength) {
+      throw new InputError(`title must be at most ${maxSubmissionTitleLength} characters.`);
+    }
     const userId = args.userId ?? null;
     if (userId !== null) {
       const caller = await ctx.caller();
@@ -238,7 +249,7 @@ export const rootValue = {
     const allowance = storyAllowance(
       ctx.writeBudgets,
       userId === null ? { address: ctx.clientAddress } : { userId },
-      Buffer.byteLength(args.story),
+      Buffer.byteLength(args.story) + (title === null ? 0 : Buffer.byteLength(title)),
     );
     const id = randomUUID();
     try {
@@ -249,6 +260,7 @@ export const rootValue = {
             id,
             user_id: userId,
             story: args.story,
+            title,
             created_at: new Date(ctx.now()).toISOString(),
             ...submissionFacts(args.story),
           })
