@@ -62,7 +62,16 @@ export class Catalogue {
 
   /** The catalogue's current version (undefined while it cannot be known), forgetting what an older one gave. */
   currentVersion(): string | undefined {
-    const version = this.catalogueVersion.current();
+    return this.follow(this.catalogueVersion.current());
+  }
+
+  /** `currentVersion`, learnt as cheaply as the store allows (see `CatalogueVersion.latest`). */
+  latestVersion(): string | undefined | Promise<string | undefined> {
+    const latest = this.catalogueVersion.latest();
+    return latest instanceof Promise ? latest.then((v) => this.follow(v)) : this.follow(latest);
+  }
+
+  private follow(version: string | undefined): string | undefined {
     if (version === undefined || version !== this.version) this.feedDays.clear();
     this.version = version;
     return version;

@@ -23,7 +23,7 @@ export function graphqlArea(ctx: ServerContext): Area {
     sharedReads,
     cache: ctx.replyCache,
     // the catalogue forgets its own counts and page starts on the same change
-    version: () => ctx.catalogue.currentVersion(),
+    version: () => ctx.catalogue.latestVersion(),
     log: (e) => ctx.logError(e),
     limits: ctx.documentLimits,
   });
