@@ -8,6 +8,7 @@
 // COMMIT, a lone statement for itself. A write that cannot start within the statement time-out
 // (its turn, then the file's lock) fails as a `DatabaseUnavailable`, which the API answers 503.
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
   isAbortedTransactionError,
@@ -33,13 +34,11 @@ const statementsKept = 256;
 // Plain JavaScript: the worker runs it as it is, outside the TypeScript loader.
 const workerSource = `(() => {
 const { parentPort, workerData } = require('node:worker_threads');
-const Sqlite = require(workerData.driver);
 let db;
 try {
-  db = new Sqlite(workerData.file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+  // the connection is opened by the server's own module, loaded through its TypeScript loader
+  require(workerData.loader).register();
+  db = require(workerData.connection).openSqliteConnection(workerData.file);
 } catch (e) {
   parentPort.postMessage({ id: 0, error: { message: e.message, code: e.code } });
   return;
@@ -140,7 +139,8 @@ export class SqliteWriter {
         execArgv: [],
         workerData: {
           file: this.file,
-          driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+          loader: createRequire(import.meta.url).resolve('tsx/cjs/api'),
+          connection: fileURLToPath(new URL('./sqlite_connection.ts', import.meta.url)),
           kept: statementsKept,
         },
       });
