@@ -31,7 +31,7 @@ interface Reply {
 function post(
   url: string,
   query: string,
-  options: { token?: string; from?: string } = {},
+  options: { token?: string; from?: string; forwardedFor?: string } = {},
 ): Promise<Reply> {
   const body = Buffer.from(new URLSearchParams({ query }).toString());
   return new Promise((resolve, reject) => {
@@ -44,6 +44,7 @@ function post(
           'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
           'content-length': body.length,
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...(options.forwardedFor ? { 'x-forwarded-for': options.forwardedFor } : {}),
         },
       },
       (res) => {
@@ -162,6 +163,22 @@ describe.each(storeVariants)('write budgets on $name', (variant) => {
       expect((await other()).status).toBe(200);
       clock += hour;
       expect((await send()).status).toBe(200);
+    },
+  );
+
+  it.skipIf(variant.skip)(
+    'counts an IPv4 client once in whatever form its proxy writes the address',
+    async () => {
+      const server = await start({ budgets: { anonymousStoriesPerHour: 3 }, proxyHops: 1 });
+      const forms = ['198.51.100.2', '::ffff:198.51.100.2', '::ffff:c633:6402'];
+      for (const form of forms) {
+        expect((await post(server.url, sendStory(form), { forwardedFor: form })).status).toBe(200);
+      }
+      const refused = await post(server.url, sendStory('Once more.'), {
+        forwardedFor: '0:0:0:0:0:ffff:c633:6402',
+      });
+      expect(refused.status).toBe(429);
+      await expectAlive(server.url);
     },
   );
 
