@@ -23,6 +23,7 @@ import {
 } from './failures';
 import { migrate } from './migrations';
 import { migratePostgresUnderLock } from './migration_lock';
+import { registerSearchText } from '../search/words';
 import {
   catalogueTables,
   postgresCatalogueVersion,
@@ -115,6 +116,8 @@ export interface SubmissionRow {
   story_id: string | null;
   updated_at: string | null;
   updated_by: string | null;
+  /** The writer's own title, if they gave one. */
+  title: string | null;
 }
 export interface SubmissionDraftRow {
   submission_id: string;
@@ -425,6 +428,7 @@ async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Stor
       );
     }
     handle = new Sqlite(file);
+    registerSearchText(handle);
     // Acknowledged writes must survive a crash or power loss: WAL with a full sync per commit.
     handle.pragma('journal_mode = WAL');
     handle.pragma('synchronous = FULL');

@@ -195,7 +195,7 @@ function startingDraft(r: Row, senderName: string | null): Draft {
   const script = isScript(r.script) ? r.script : 'unknown';
   return {
     locale: languageOfScript(script),
-    title: '',
+    title: r.title ?? '',
     content: r.story,
     tags: [],
     author:
