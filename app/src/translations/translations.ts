@@ -1,5 +1,14 @@
 import { Locale } from '../models/locale';
 import type { InAppText } from './in_app_text';
+import {
+  englishReadingComfort,
+  hindiReadingComfort,
+  bengaliReadingComfort,
+  marathiReadingComfort,
+  kannadaReadingComfort,
+  tamilReadingComfort,
+  teluguReadingComfort,
+} from './reading_comfort';
 
 type Table = Readonly<Record<InAppText, string>>;
 
@@ -170,6 +179,7 @@ const english: Table = {
   open_menu: 'Open menu',
   back: 'Back',
   loading: 'Loading',
+  ...englishReadingComfort,
 };
 
 const hindi: Table = {
@@ -208,6 +218,7 @@ const hindi: Table = {
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
   loading: 'लोड हो रहा है',
+  ...hindiReadingComfort,
 };
 
 const bengali: Table = {
@@ -246,6 +257,7 @@ const bengali: Table = {
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
   loading: 'লোড হচ্ছে',
+  ...bengaliReadingComfort,
 };
 
 const marathi: Table = {
@@ -284,6 +296,7 @@ const marathi: Table = {
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
   loading: 'लोड होत आहे',
+  ...marathiReadingComfort,
 };
 
 const kannada: Table = {
@@ -322,6 +335,7 @@ const kannada: Table = {
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
   loading: 'ಲೋಡ್ ಆಗುತ್ತಿದೆ',
+  ...kannadaReadingComfort,
 };
 
 const tamil: Table = {
@@ -360,6 +374,7 @@ const tamil: Table = {
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
   loading: 'ஏற்றப்படுகிறது',
+  ...tamilReadingComfort,
 };
 
 // Three Telugu texts carry a ZERO WIDTH NON-JOINER (written \u200c) after a virama: it keeps
@@ -400,6 +415,7 @@ const telugu: Table = {
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',
   loading: 'లోడ్ అవుతోంది',
+  ...teluguReadingComfort,
 };
 
 const tableByLocale: ReadonlyMap<Locale, Table> = new Map<Locale, Table>([
