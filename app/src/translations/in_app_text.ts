@@ -71,6 +71,13 @@ export const InAppText = Object.freeze({
   pause: 'pause',
   resume: 'resume',
   stop_listening: 'stop_listening',
+  // The send-story screen's title field and its failed sends
+  story_title: 'story_title',
+  send_failed_connection: 'send_failed_connection',
+  send_failed_busy: 'send_failed_busy',
+  send_failed_busy_later: 'send_failed_busy_later',
+  send_failed_refused: 'send_failed_refused',
+  send_failed_signed_out: 'send_failed_signed_out',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -137,6 +144,12 @@ export const InAppText = Object.freeze({
     'pause',
     'resume',
     'stop_listening',
+    'story_title',
+    'send_failed_connection',
+    'send_failed_busy',
+    'send_failed_busy_later',
+    'send_failed_refused',
+    'send_failed_signed_out',
   ] as const),
 });
 

@@ -9,6 +9,15 @@ import {
   tamilReadingComfort,
   teluguReadingComfort,
 } from './reading_comfort';
+import {
+  bengaliSend,
+  englishSend,
+  hindiSend,
+  kannadaSend,
+  marathiSend,
+  tamilSend,
+  teluguSend,
+} from './send_texts';
 
 type Table = Readonly<Record<InAppText, string>>;
 
@@ -175,6 +184,7 @@ const english: Table = {
   about: 'About Us',
   terms: 'Submission Terms',
   ...englishFailures,
+  ...englishSend,
   // names of the icon-only buttons
   open_menu: 'Open menu',
   back: 'Back',
@@ -214,6 +224,7 @@ const hindi: Table = {
   about: 'हमारे बारे में',
   terms: 'Submission Terms',
   ...hindiFailures,
+  ...hindiSend,
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
@@ -253,6 +264,7 @@ const bengali: Table = {
   about: 'আমাদের সম্পর্কে',
   terms: 'Submission Terms',
   ...bengaliFailures,
+  ...bengaliSend,
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
@@ -292,6 +304,7 @@ const marathi: Table = {
   about: 'आमच्याबद्दल',
   terms: 'Submission Terms',
   ...marathiFailures,
+  ...marathiSend,
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
@@ -331,6 +344,7 @@ const kannada: Table = {
   about: 'ನಮ್ಮ ಬಗ್ಗೆ',
   terms: 'Submission Terms',
   ...kannadaFailures,
+  ...kannadaSend,
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
@@ -370,6 +384,7 @@ const tamil: Table = {
   about: 'எங்களை பற்றி',
   terms: 'Submission Terms',
   ...tamilFailures,
+  ...tamilSend,
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
@@ -411,6 +426,7 @@ const telugu: Table = {
   about: 'మా గురించి',
   terms: 'Submission Terms',
   ...teluguFailures,
+  ...teluguSend,
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',

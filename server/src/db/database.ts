@@ -22,6 +22,8 @@ import {
   sqliteUnavailable,
 } from './failures';
 import { migrate } from './migrations';
+import { migratePostgresUnderLock } from './migration_lock';
+import { registerSearchText } from '../search/words';
 import {
   catalogueTables,
   postgresCatalogueVersion,
@@ -114,6 +116,8 @@ export interface SubmissionRow {
   story_id: string | null;
   updated_at: string | null;
   updated_by: string | null;
+  /** The writer's own title, if they gave one. */
+  title: string | null;
 }
 export interface SubmissionDraftRow {
   submission_id: string;
@@ -203,6 +207,14 @@ export interface WriteBudgetRow {
   bytes: number | string;
 }
 
+/** How many stories a language's feed has from one day of publication (kept by triggers). */
+export interface FeedDayRow {
+  locale: string;
+  /** The first ten characters of `published_at`. */
+  day: string;
+  n: number;
+}
+
 export interface Tables {
   languages: LanguageRow;
   people: PersonRow;
@@ -222,6 +234,7 @@ export interface Tables {
   desk_roles: DeskRoleRow;
   desk_history: DeskHistoryRow;
   write_budgets: WriteBudgetRow;
+  feed_days: FeedDayRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -380,7 +393,11 @@ async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store>
     plugins: [writesTo(catalogueTables, () => version?.changed())],
   });
   try {
-    await checkPostgres(db, () => migrate(db, 'postgres'));
+    await checkPostgres(db, () =>
+      migratePostgresUnderLock(url, () =>
+        console.log('[server] Another server process is migrating the database; waiting for it.'),
+      ),
+    );
     version = await postgresCatalogueVersion(url);
   } catch (error) {
     await db.destroy().catch(() => undefined);
@@ -411,6 +428,7 @@ async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Stor
       );
     }
     handle = new Sqlite(file);
+    registerSearchText(handle);
     // Acknowledged writes must survive a crash or power loss: WAL with a full sync per commit.
     handle.pragma('journal_mode = WAL');
     handle.pragma('synchronous = FULL');
