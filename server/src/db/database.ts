@@ -363,18 +363,29 @@ export interface StoreOptions {
   databaseUrl?: string;
   dataDir: string;
   limits?: Partial<DatabaseLimits>;
+  /**
+   * Runs once the migrations have, before the store opens; on PostgreSQL under the migrations'
+   * lock, so that of several processes starting at once only one does it at a time (seeding an
+   * empty catalogue).
+   */
+  prepare?: (db: Kysely<Tables>) => Promise<void>;
 }
 
 /** Opens the store named by `databaseUrl` (postgres://…), else the SQLite file in `dataDir`. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const url = options.databaseUrl;
   const limits: DatabaseLimits = { ...defaultDatabaseLimits, ...options.limits };
-  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits);
+  const prepare = options.prepare ?? (async () => undefined);
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits, prepare);
   if (url) throw new StoreProblem('DATABASE_URL must start with postgres:// or postgresql://.');
-  return openSqlite(options.dataDir, limits);
+  return openSqlite(options.dataDir, limits, prepare);
 }
 
-async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store> {
+async function openPostgres(
+  url: string,
+  limits: DatabaseLimits,
+  prepare: (db: Kysely<Tables>) => Promise<void>,
+): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     max: limits.poolSize,
@@ -394,8 +405,11 @@ async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store>
   });
   try {
     await checkPostgres(db, () =>
-      migratePostgresUnderLock(url, () =>
-        console.log('[server] Another server process is migrating the database; waiting for it.'),
+      migratePostgresUnderLock(
+        url,
+        () =>
+          console.log('[server] Another server process is migrating the database; waiting for it.'),
+        prepare,
       ),
     );
     version = await postgresCatalogueVersion(url);
@@ -415,7 +429,11 @@ async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store>
   };
 }
 
-async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Store> {
+async function openSqlite(
+  dataDir: string,
+  limits: DatabaseLimits,
+  prepare: (db: Kysely<Tables>) => Promise<void>,
+): Promise<Store> {
   const file = path.join(dataDir, sqliteFileName);
   let handle: Sqlite.Database | undefined;
   let db: Kysely<Tables> | undefined;
@@ -441,7 +459,10 @@ async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Stor
       }),
     });
     db = opened;
-    await checkSqlite(opened, handle, () => migrate(opened, 'sqlite'));
+    await checkSqlite(opened, handle, async () => {
+      await migrate(opened, 'sqlite');
+      await prepare(opened);
+    });
     const version = sqliteCatalogueVersion(handle);
     return {
       db: opened,
