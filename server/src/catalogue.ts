@@ -39,6 +39,15 @@ function afterPrefix(prefix: string): string {
   return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
 }
 
+/** Where a page of a tag's or author's feed starts: the sort key of its first story. */
+interface PageStart {
+  published_at: string;
+  id: string;
+}
+
+/** A feed of one tag's stories or of one author's: exactly one of the two is given. */
+export type FeedFilter = { tag: string; author?: undefined } | { author: string; tag?: undefined };
+
 export class Catalogue {
   // Worked out from the stories, and good while the catalogue's version stays the same.
   private version: string | undefined;
@@ -53,7 +62,16 @@ export class Catalogue {
 
   /** The catalogue's current version (undefined while it cannot be known), forgetting what an older one gave. */
   currentVersion(): string | undefined {
-    const version = this.catalogueVersion.current();
+    return this.follow(this.catalogueVersion.current());
+  }
+
+  /** `currentVersion`, learnt as cheaply as the store allows (see `CatalogueVersion.latest`). */
+  latestVersion(): string | undefined | Promise<string | undefined> {
+    const latest = this.catalogueVersion.latest();
+    return latest instanceof Promise ? latest.then((v) => this.follow(v)) : this.follow(latest);
+  }
+
+  private follow(version: string | undefined): string | undefined {
     if (version === undefined || version !== this.version) this.feedDays.clear();
     this.version = version;
     return version;
@@ -130,6 +148,101 @@ export class Catalogue {
     return read;
   }
 
+  // Tag and author feeds: counts and page starts by filter, good while the version stays the same.
+  private filteredVersion: string | undefined;
+  private filteredCounts = new Map<string, number>();
+  private filteredStarts = new Map<string, Promise<PageStart[]>>();
+
+  /**
+   * One page of the stories of `locale` with one tag or by one author, newest first like the
+   * feed, and how many there are. Pages start at a key listed once per catalogue version, as
+   * the feed's do, so a late page is read like page 1 is.
+   */
+  async filteredFeed(
+    locale: string,
+    filter: FeedFilter,
+    page: number,
+    size: number,
+  ): Promise<{ total: number; stories: StoryOut[] }> {
+    const version = this.currentVersion();
+    if (version === undefined || version !== this.filteredVersion) {
+      this.filteredCounts.clear();
+      this.filteredStarts.clear();
+    }
+    this.filteredVersion = version;
+    const known = version !== undefined;
+    const key = `${locale} ${filter.tag === undefined ? 'a' : 't'} ${filter.tag ?? filter.author}`;
+    let total = this.filteredCounts.get(key);
+    if (total === undefined) {
+      const row = await this.filtered(locale, filter)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow();
+      total = Number(row.n);
+      if (known && this.filteredVersion === version) this.filteredCounts.set(key, total);
+    }
+    if ((page - 1) * size >= total) return { total, stories: [] };
+    let query = this.filtered(locale, filter)
+      .selectAll('stories')
+      .orderBy('stories.published_at', 'desc')
+      .orderBy('stories.id')
+      .limit(size);
+    if (page > 1 && known) {
+      const start = (await this.filteredStartsOf(key, locale, filter, size))[page - 1];
+      if (!start) return { total, stories: [] };
+      query = query
+        .where('stories.published_at', '<=', start.published_at)
+        .where((eb) =>
+          eb.or([
+            eb('stories.published_at', '<', start.published_at),
+            eb('stories.id', '>=', start.id),
+          ]),
+        );
+    } else if (page > 1) {
+      query = query.offset((page - 1) * size);
+    }
+    return { total, stories: await this.shape(await query.execute()) };
+  }
+
+  /** The listed stories of `locale` the filter lets through (by the tag's or author's index). */
+  private filtered(locale: string, filter: FeedFilter) {
+    const base =
+      filter.tag !== undefined
+        ? this.db
+            .selectFrom('story_tags')
+            .innerJoin('stories', 'stories.id', 'story_tags.story_id')
+            .where('story_tags.tag_id', '=', filter.tag)
+        : this.db.selectFrom('stories').where('stories.author_id', '=', filter.author ?? '');
+    return base.where('stories.locale', '=', locale).where('stories.listed', '=', 1);
+  }
+
+  private filteredStartsOf(
+    key: string,
+    locale: string,
+    filter: FeedFilter,
+    size: number,
+  ): Promise<PageStart[]> {
+    const startsKey = `${key} ${size}`;
+    let starts = this.filteredStarts.get(startsKey);
+    if (!starts) {
+      starts = this.filtered(locale, filter)
+        .select(['stories.published_at', 'stories.id'])
+        .orderBy('stories.published_at', 'desc')
+        .orderBy('stories.id')
+        .execute()
+        .then((rows) => rows.filter((_, i) => i % size === 0));
+      this.filteredStarts.set(startsKey, starts);
+      starts.catch(() => {
+        if (this.filteredStarts.get(startsKey) === starts) this.filteredStarts.delete(startsKey);
+      });
+    }
+    return starts;
+  }
+
+  /** Stories read elsewhere (search), shaped as the API returns them, in the order given. */
+  shapeRows(rows: StoryRow[]): Promise<StoryOut[]> {
+    return this.shape(rows);
+  }
+
   /**
    * The published story of `locale` with `segment`, else the one with that segment in any
    * locale; an unpublished story is not there for readers.
@@ -145,7 +258,8 @@ export class Catalogue {
     return row ? ((await this.shape([row]))[0] ?? null) : null;
   }
 
-  async storyRow(id: string): Promise<StoryRow | undefined> {
+  /** The story with id `id`, published or not (`listed` tells). */
+  async storyRow(id: string): Promise<(StoryRow & { listed: number }) | undefined> {
     return this.db.selectFrom('stories').selectAll().where('id', '=', id).executeTakeFirst();
   }
 

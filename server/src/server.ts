@@ -96,6 +96,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
     limits: databaseLimits,
+    // on the migrations' lock: of several processes starting at once, one seeds
+    prepare: async (db) => {
+      if (options.seed === 'sample' && (await isCatalogueEmpty(db))) {
+        await seedContent(db, loadContent(options.contentDir ?? defaultContentDir));
+      }
+    },
   });
   const { db } = store;
   // Half the pool at most for budgeted writes: the rest stays free for the readers.
@@ -110,14 +116,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         }
       : undefined,
   );
-  try {
-    if (options.seed === 'sample' && (await isCatalogueEmpty(db))) {
-      await seedContent(db, loadContent(options.contentDir ?? defaultContentDir));
-    }
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
 
   let verifier: TokenVerifier;
   let signIn: LocalSignIn | undefined;
@@ -130,7 +128,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } else {
     const tokens = await LocalTokens.open(dataDir, now);
     verifier = tokens;
-    signIn = new LocalSignIn(db, tokens, now, budgets);
+    const writeBudgets = { ...settings.budgets, ...options.budgets };
+    signIn = new LocalSignIn(db, tokens, now, budgets, {
+      codesPerAddressPerHour: writeBudgets.signInCodesPerAddressPerHour,
+      wrongCodesPerAddressPerHour: writeBudgets.wrongCodesPerAddressPerHour,
+    });
   }
   const sinks = new Sinks(db, now, budgets);
 

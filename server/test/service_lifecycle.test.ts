@@ -107,6 +107,28 @@ describe.skipIf(pgVariant.skip)('several processes on one PostgreSQL database', 
     }
   });
 
+  it('starts three server processes at once on an empty database: each serves, one seeded', async () => {
+    const database = await freshDatabase(pgVariant);
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'yarnloom-together-'));
+    const children = await Promise.all(
+      [1, 2, 3].map(() =>
+        startServerProcess({ DATABASE_URL: database.databaseUrl!, DATA_DIR: dataDir }),
+      ),
+    );
+    try {
+      for (const child of children) expect((await readyz(child.url)).status).toBe(200);
+      const store = await openStore({ dataDir, databaseUrl: database.databaseUrl! });
+      const languages = await store.db.selectFrom('languages').select('id').execute();
+      await store.close();
+      expect(languages).toHaveLength(7);
+    } finally {
+      for (const child of children) child.process.kill('SIGTERM');
+      await Promise.all(children.map((c) => c.exited));
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('waits for a migration that outlasts the statement time-out, then starts', async () => {
     const database = await freshDatabase(pgVariant);
     const holder = new pg.Client({ connectionString: database.databaseUrl });

@@ -1,6 +1,15 @@
 import { Locale } from '../models/locale';
 import type { InAppText } from './in_app_text';
 import {
+  englishReadingComfort,
+  hindiReadingComfort,
+  bengaliReadingComfort,
+  marathiReadingComfort,
+  kannadaReadingComfort,
+  tamilReadingComfort,
+  teluguReadingComfort,
+} from './reading_comfort';
+import {
   bengaliSend,
   englishSend,
   hindiSend,
@@ -190,6 +199,7 @@ const english: Table = {
   open_menu: 'Open menu',
   back: 'Back',
   loading: 'Loading',
+  ...englishReadingComfort,
 };
 
 const hindi: Table = {
@@ -230,6 +240,7 @@ const hindi: Table = {
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
   loading: 'लोड हो रहा है',
+  ...hindiReadingComfort,
 };
 
 const bengali: Table = {
@@ -270,6 +281,7 @@ const bengali: Table = {
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
   loading: 'লোড হচ্ছে',
+  ...bengaliReadingComfort,
 };
 
 const marathi: Table = {
@@ -310,6 +322,7 @@ const marathi: Table = {
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
   loading: 'लोड होत आहे',
+  ...marathiReadingComfort,
 };
 
 const kannada: Table = {
@@ -350,6 +363,7 @@ const kannada: Table = {
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
   loading: 'ಲೋಡ್ ಆಗುತ್ತಿದೆ',
+  ...kannadaReadingComfort,
 };
 
 const tamil: Table = {
@@ -390,6 +404,7 @@ const tamil: Table = {
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
   loading: 'ஏற்றப்படுகிறது',
+  ...tamilReadingComfort,
 };
 
 // Three Telugu texts carry a ZERO WIDTH NON-JOINER (written \u200c) after a virama: it keeps
@@ -432,6 +447,7 @@ const telugu: Table = {
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',
   loading: 'లోడ్ అవుతోంది',
+  ...teluguReadingComfort,
 };
 
 const tableByLocale: ReadonlyMap<Locale, Table> = new Map<Locale, Table>([

@@ -227,7 +227,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('submissions').addColumn('title', 'text').execute();
       },
     },
-    '0011_writers_stories': {
+    '0011_story_search': {
+      async up(db: AnyDb) {
+        await searchSchema(db, dialect);
+      },
+    },
+    '0012_writers_stories': {
       // A writer reads what became of their stories: credited ones by their user, newest
       // first, anonymous ones by the hash of the receipt their phone was given.
       async up(db: AnyDb) {
@@ -466,6 +471,159 @@ async function deskSchema(db: AnyDb, dialect: Dialect): Promise<void> {
     .on('desk_history')
     .columns(['subject_kind', 'subject_id', 'seq'])
     .execute();
+}
+
+/**
+ * The words readers find published stories by (title, author's name, tag names), kept in step
+ * with the catalogue by triggers whoever writes, and the indexes the tag and author feeds page on.
+ *
+ * Both stores hold the words in Unicode NFC without zero-width joiners, so text stored composed
+ * or decomposed is found by either. A word runs until a space or punctuation: vowel signs and
+ * viramas are inside words. SQLite has no NFC of its own: every connection the backend opens
+ * registers `search_text` (db/database.ts), which the triggers call.
+ */
+async function searchSchema(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createIndex('story_tags_by_tag')
+    .on('story_tags')
+    .columns(['tag_id', 'story_id'])
+    .execute();
+  await db.schema
+    .createIndex('stories_by_author')
+    .on('stories')
+    .columns(['author_id', 'locale', 'listed', 'published_at desc', 'id'])
+    .execute();
+
+  // the stories whose words a change touches, as a condition on `s` (the stories)
+  const byStory = (id: string) => `s.id = ${id}`;
+  const byAuthor = (id: string) => `s.author_id = ${id}`;
+  const byTag = (id: string) => `s.id in (select story_id from story_tags where tag_id = ${id})`;
+  const tagNames = `(select ${
+    dialect === 'postgres' ? "string_agg(t.name, ' ')" : "group_concat(t.name, ' ')"
+  } from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id)`;
+  const wordsOf = `coalesce(s.title, '') || ' ' || coalesce(p.name, '') || ' ' || coalesce(${tagNames}, '')`;
+
+  if (dialect === 'postgres') {
+    await db.schema
+      .createTable('story_search')
+      .addColumn('story_id', 'text', (c) => c.primaryKey())
+      .addColumn('locale', 'text', (c) => c.notNull())
+      .addColumn('words', sql`tsvector`, (c) => c.notNull())
+      .execute();
+    await sql`create index story_search_words on story_search using gin (words)`.execute(db);
+    // Words split at spaces and punctuation only, never by the server's locale (whose idea of
+    // a letter may leave out vowel signs); overlong words are left out, as tsvector refuses them.
+    await sql`create function search_words(t text) returns tsvector language sql immutable as $$
+      select array_to_tsvector(coalesce(array(
+        select distinct w from unnest(regexp_split_to_array(
+          lower(regexp_replace(normalize(t, NFC), '[\\u200c\\u200d]', '', 'g')),
+          '[][[:space:]!-/:-@{-~\\u00a0-\\u00bf\\u2000-\\u206f\\u0964\\u0965\\u3000]+')) w
+        where w <> '' and octet_length(w) < 2000), '{}'))
+    $$`.execute(db);
+    await sql`create function story_search_refresh(ids text[]) returns void language plpgsql as $$
+      begin
+        delete from story_search f where f.story_id = any(ids)
+          and not exists (select 1 from stories s where s.id = f.story_id and s.listed = 1);
+        insert into story_search (story_id, locale, words)
+          select s.id, s.locale, search_words(${sql.raw(wordsOf)})
+          from stories s left join people p on p.id = s.author_id
+          where s.id = any(ids) and s.listed = 1
+          on conflict (story_id) do update set locale = excluded.locale, words = excluded.words;
+      end $$`.execute(db);
+    const trigger = async (name: string, on: string, when: string, ids: string) => {
+      await sql`create function ${sql.raw(`${name}_search`)}() returns trigger language plpgsql as $$
+        begin perform story_search_refresh(${sql.raw(ids)}); return null; end $$`.execute(db);
+      await sql`create trigger ${sql.raw(`${name}_search`)} after ${sql.raw(when)} on ${sql.raw(on)}
+        for each row execute function ${sql.raw(`${name}_search`)}()`.execute(db);
+    };
+    await trigger('stories_added', 'stories', 'insert', 'array[new.id]');
+    await trigger(
+      'stories_changed',
+      'stories',
+      'update of title, author_id, listed, locale',
+      'array[old.id, new.id]',
+    );
+    await trigger('stories_removed', 'stories', 'delete', 'array[old.id]');
+    await trigger(
+      'people_renamed',
+      'people',
+      'update of name',
+      'array(select id from stories where author_id = new.id)',
+    );
+    await trigger(
+      'tags_renamed',
+      'tags',
+      'update of name',
+      'array(select story_id from story_tags where tag_id = new.id)',
+    );
+    await trigger('story_tags_added', 'story_tags', 'insert', 'array[new.story_id]');
+    await trigger(
+      'story_tags_changed',
+      'story_tags',
+      'update',
+      'array[old.story_id, new.story_id]',
+    );
+    await trigger('story_tags_removed', 'story_tags', 'delete', 'array[old.story_id]');
+    await sql`create function stories_truncated_search() returns trigger language plpgsql as $$
+      begin truncate story_search; return null; end $$`.execute(db);
+    await sql`create trigger stories_truncated_search after truncate on stories
+      for each statement execute function stories_truncated_search()`.execute(db);
+    await sql`select story_search_refresh(array(select id from stories))`.execute(db);
+    return;
+  }
+
+  // The index's rows are numbered by a table of their own: a story's own rowid may change
+  // when the file is vacuumed.
+  await db.schema
+    .createTable('story_search_rows')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('story_id', 'text', (c) => c.notNull().unique())
+    .execute();
+  await sql`create virtual table story_search using fts5(locale, words,
+    tokenize = "unicode61 remove_diacritics 0 categories 'L* N* Co M*'")`.execute(db);
+  const refresh = (where: string) => [
+    `insert or ignore into story_search_rows (story_id) select s.id from stories s where ${where}`,
+    `delete from story_search where rowid in
+      (select r.id from story_search_rows r join stories s on s.id = r.story_id where ${where})`,
+    `insert into story_search (rowid, locale, words)
+      select r.id, s.locale, search_text(${wordsOf})
+      from stories s join story_search_rows r on r.story_id = s.id
+      left join people p on p.id = s.author_id
+      where (${where}) and s.listed = 1`,
+  ];
+  const triggers: [string, string, string[]][] = [
+    ['stories_added_search', 'after insert on stories', refresh(byStory('new.id'))],
+    [
+      'stories_changed_search',
+      'after update of title, author_id, listed, locale on stories',
+      refresh(byStory('new.id')),
+    ],
+    [
+      'stories_removed_search',
+      'after delete on stories',
+      [
+        `delete from story_search where rowid in
+          (select id from story_search_rows where story_id = old.id)`,
+        `delete from story_search_rows where story_id = old.id`,
+      ],
+    ],
+    ['people_renamed_search', 'after update of name on people', refresh(byAuthor('new.id'))],
+    ['tags_renamed_search', 'after update of name on tags', refresh(byTag('new.id'))],
+    ['story_tags_added_search', 'after insert on story_tags', refresh(byStory('new.story_id'))],
+    [
+      'story_tags_changed_search',
+      'after update on story_tags',
+      [...refresh(byStory('old.story_id')), ...refresh(byStory('new.story_id'))],
+    ],
+    ['story_tags_removed_search', 'after delete on story_tags', refresh(byStory('old.story_id'))],
+  ];
+  for (const [name, when, body] of triggers) {
+    const steps = body.map((step) => step + ';').join('\n');
+    await sql`create trigger ${sql.raw(name)} ${sql.raw(when)} begin ${sql.raw(steps)} end`.execute(
+      db,
+    );
+  }
+  for (const step of refresh('1 = 1')) await sql.raw(step).execute(db);
 }
 
 /**

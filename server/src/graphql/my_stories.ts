@@ -84,7 +84,7 @@ export async function creditedStories(
     .where('user_id', '=', userId)
     .orderBy('seq', 'desc')
     .limit(first + 1);
-  if (after) query = query.where('seq', '<', Number(decodeCursor(after, ['s'])['s']));
+  if (after) query = query.where('seq', '<', decodeCursor(after, { s: 'seq' }).s);
   const rows = await query.execute();
   const page = rows.slice(0, first);
   const last = page.at(-1);

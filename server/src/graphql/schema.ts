@@ -2,7 +2,9 @@
 import { buildSchema, GraphQLError, type GraphQLSchema } from 'graphql';
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Catalogue } from '../catalogue';
+import type { Catalogue, FeedFilter } from '../catalogue';
+import { maxQueryLength, maxQueryWords, type StorySearch } from '../search/search';
+import { queryWords } from '../search/words';
 import type { Tables } from '../db/database';
 import { isLocaleCode, localeCodes, maxStoryLength } from '../content/content';
 import { phoneNumberPattern } from '../auth/local_sign_in';
@@ -23,7 +25,8 @@ import {
 
 export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   type Query {
-    storiesPage(locale: String!, page: Int!): StoriesPage!
+    "The feed; with \`tag\` (a tag's \`_id\`) or \`author\` (a person's \`_id\`), only theirs."
+    storiesPage(locale: String!, page: Int!, tag: String, author: String): StoriesPage!
     story(locale: String!, urlSegment: String!): Story
     languages: [Language!]!
     staticContent(locale: String!, identifier: String!): StaticContent
@@ -31,6 +34,8 @@ export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
     myStories(first: Int, after: String): MyStoriesPage!
     "The anonymous stories these receipts were given for, newest first."
     anonymousStories(receipts: [String!]!): [MyStory!]!
+    "Stories of the language whose title, author or tags hold words beginning with the text's words."
+    searchStories(locale: String!, text: String!, page: Int!): StoriesPage!
   }
   type Mutation {
     createUser(_id: String!, name: String!, phoneNumber: String!): Person!
@@ -104,6 +109,7 @@ export const sharedReads: ReadonlySet<string> = new Set([
   'story',
   'languages',
   'staticContent',
+  'searchStories',
   '__typename',
   '__schema',
   '__type',
@@ -117,6 +123,7 @@ const staticIdentifiers = ['about', 'terms'];
 export interface RequestContext {
   db: Kysely<Tables>;
   catalogue: Catalogue;
+  search: StorySearch;
   pageSize: number;
   now: () => number;
   /** The verified bearer token of the request; throws when there is none or it is not valid. */
@@ -158,10 +165,41 @@ function forbidden(message: string): InputError {
 
 // graphql-js hands root fields (args, context) when they are functions of the root value.
 export const rootValue = {
-  async storiesPage(args: { locale: string; page: number }, ctx: RequestContext) {
+  async storiesPage(
+    args: { locale: string; page: number; tag?: string | null; author?: string | null },
+    ctx: RequestContext,
+  ) {
     checkLocale(args.locale);
     if (args.page < 1) throw new InputError('page counts from 1.');
-    const { total, stories } = await ctx.catalogue.feed(args.locale, args.page, ctx.pageSize);
+    const { tag, author } = args;
+    if (tag != null && author != null) throw new InputError('Give tag or author, not both.');
+    let filter: FeedFilter | undefined;
+    if (tag != null) filter = { tag };
+    if (author != null) filter = { author };
+    if (filter !== undefined && hasNul(filter.tag ?? filter.author ?? '')) {
+      return { stories: [], page: args.page, totalPages: 0 };
+    }
+    const { total, stories } = filter
+      ? await ctx.catalogue.filteredFeed(args.locale, filter, args.page, ctx.pageSize)
+      : await ctx.catalogue.feed(args.locale, args.page, ctx.pageSize);
+    return { stories, page: args.page, totalPages: Math.ceil(total / ctx.pageSize) };
+  },
+
+  async searchStories(args: { locale: string; text: string; page: number }, ctx: RequestContext) {
+    checkLocale(args.locale);
+    if (args.page < 1) throw new InputError('page counts from 1.');
+    if ([...args.text].length > maxQueryLength) {
+      throw new InputError(`text must be at most ${maxQueryLength} characters.`);
+    }
+    if (queryWords(args.text).length > maxQueryWords) {
+      throw new InputError(`text must hold at most ${maxQueryWords} words.`);
+    }
+    const { total, stories } = await ctx.search.search(
+      args.locale,
+      args.text,
+      args.page,
+      ctx.pageSize,
+    );
     return { stories, page: args.page, totalPages: Math.ceil(total / ctx.pageSize) };
   },
 
