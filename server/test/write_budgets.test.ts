@@ -5,6 +5,7 @@
 // the budget between them.
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Budgets } from '../src/db/budgets';
 import { openStore } from '../src/db/database';
@@ -348,6 +349,46 @@ describe.each(storeVariants)('write budgets on $name', (variant) => {
       await store.close();
     }
   });
+
+  it.skipIf(variant.skip)(
+    'counts nothing of a write that failed, and holds one budget locked only for its check',
+    async () => {
+      const server = await start();
+      const store = await openStore({
+        dataDir: server.dataDir,
+        ...(server.databaseUrl ? { databaseUrl: server.databaseUrl } : {}),
+      });
+      try {
+        const budgets = new Budgets(store.dialect, () => clock);
+        const allowance = { kind: 'probe', subject: '203.0.113.9', windowMs: hour, max: 3 };
+        const count = async () =>
+          (await store.db.selectFrom('write_budgets').select('count').execute()).map(
+            (r) => r.count,
+          );
+        await expect(
+          budgets.write(store.db, [allowance], () => Promise.reject(new Error('failed work'))),
+        ).rejects.toThrow('failed work');
+        expect(await count()).toEqual(store.dialect === 'postgres' ? [0] : []);
+
+        // SQLite takes one write at a time anyway; PostgreSQL's run side by side, and one that
+        // waited for the first's commit would never finish here.
+        if (store.dialect === 'postgres') {
+          let finish = () => undefined as void;
+          const first = budgets.write(store.db, [allowance], async (trx) => {
+            await sql`select 1`.execute(trx);
+            await new Promise<void>((resolve) => (finish = resolve));
+          });
+          const second = await budgets.write(store.db, [allowance], async () => 'done');
+          finish();
+          await first;
+          expect(second).toBe('done');
+          expect(await count()).toEqual([2]);
+        }
+      } finally {
+        await store.close();
+      }
+    },
+  );
 
   type OneWrite = [name: string, document: string, writes: number];
   const oneWrite: OneWrite[] = [
