@@ -58,6 +58,17 @@ export interface Settings {
   proxyHops: number;
   /** Running as a service: shutting down, health, metrics, logs. */
   service: ServiceSettings;
+  /** Publish notices to each language's topic. */
+  notices: NoticeSettings;
+}
+
+export interface NoticeSettings {
+  /** The push service's send address; by default the Firebase project's. */
+  pushApiUrl: string | undefined;
+  /** A file holding the push service account (JSON with client_email, private_key, token_uri). */
+  pushServiceAccountFile: string | undefined;
+  /** How long after a publication its notice waits, so that an undone publication sends none. */
+  sendDelayMs: number;
 }
 
 export interface ServiceSettings {
@@ -153,6 +164,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proxyHops: whole('PROXY_HOPS', env.PROXY_HOPS, 0, 0),
     service: {
       drainTimeoutMs: whole('DRAIN_TIMEOUT_MS', env.DRAIN_TIMEOUT_MS, 10_000, 0),
+    },
+    notices: {
+      pushApiUrl: nonEmpty(env.PUSH_API_URL),
+      pushServiceAccountFile: nonEmpty(env.PUSH_SERVICE_ACCOUNT_FILE),
+      sendDelayMs: whole('NOTICE_DELAY_SECONDS', env.NOTICE_DELAY_SECONDS, 0, 0) * 1000,
     },
   };
 }
