@@ -34,8 +34,10 @@ import {
 import {
   checkPostgres,
   checkSqlite,
+  markCleanStop,
   postgresStartProblem,
   sqliteStartProblem,
+  stoppedCleanly,
 } from './start_checks';
 
 export interface LanguageRow {
@@ -118,6 +120,8 @@ export interface SubmissionRow {
   updated_by: string | null;
   /** The writer's own title, if they gave one. */
   title: string | null;
+  /** SHA-256 (hex) of the receipt an anonymous sender's phone was given; null when credited. */
+  receipt_hash: string | null;
 }
 export interface SubmissionDraftRow {
   submission_id: string;
@@ -448,6 +452,7 @@ async function openSqlite(
         `The database file ${file} is empty (0 bytes), so whatever it held is gone; restore it from a backup, or delete it to start with a new database.`,
       );
     }
+    const clean = stoppedCleanly(file);
     handle = openSqliteConnection(file);
     handle.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
     const translate = (error: unknown) => sqliteUnavailable(error, limits) ?? error;
@@ -462,10 +467,15 @@ async function openSqlite(
       ),
     });
     db = opened;
-    await checkSqlite(opened, handle, async () => {
-      await migrate(opened, 'sqlite');
-      await prepare(opened);
-    });
+    await checkSqlite(
+      opened,
+      handle,
+      async () => {
+        await migrate(opened, 'sqlite');
+        await prepare(opened);
+      },
+      clean,
+    );
     // Reads on the event loop wait for a lock no longer than a moment (in WAL they meet one
     // only while another connection recovers the file); writes wait on their own thread.
     handle.pragma(`busy_timeout = ${Math.min(readBusyMs, Math.floor(limits.statementTimeoutMs))}`);
@@ -477,6 +487,8 @@ async function openSqlite(
       async close() {
         await version.close();
         await opened.destroy();
+        // the next start need not read every page again
+        await markCleanStop(file).catch(() => undefined);
       },
     };
   } catch (error) {
