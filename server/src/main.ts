@@ -16,8 +16,8 @@ function startFailure(error: unknown, settings: Settings | undefined): string {
   const code = (error as { code?: unknown } | undefined)?.code;
   if (code === 'EADDRINUSE' && settings) {
     const port = (error as { port?: unknown }).port;
-    if (port !== undefined && port !== settings.port) {
-      return `The metrics port ${String(port)} on ${settings.service.metricsHost} is taken by another program; stop it, or set METRICS_PORT to another port.`;
+    if (typeof port === 'number' && port !== settings.port) {
+      return `The metrics port ${port} on ${settings.service.metricsHost} is taken by another program; stop it, or set METRICS_PORT to another port.`;
     }
     return `The port ${settings.port} on ${settings.host} is taken by another program; stop it, or set PORT to another port.`;
   }

@@ -14,6 +14,7 @@ import { HttpError, sendErrorJson, sendJson } from './http/http_util';
 import { notFound, type Area } from './http/area';
 import { isLoopbackName } from './http/local_hosts';
 import { clientAddress } from './http/client_address';
+import { checkingIntervalMs, limitConnections, type ConnectionLimits } from './http/connections';
 import { Budgets, OverBudget } from './db/budgets';
 import { DatabaseUnavailable } from './db/failures';
 import { maxDepth } from './graphql/http';
@@ -65,6 +66,8 @@ export interface ServerOptions {
   /** METRICS_PORT (0: a free one; null: no metrics listener) and METRICS_HOST. */
   metricsPort?: number | null;
   metricsHost?: string;
+  /** Request time-outs and connections per address (HTTP_* and CONNECTIONS_PER_ADDRESS). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 /** How often ended budget windows are cleared away. */
@@ -140,7 +143,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } else {
     const tokens = await LocalTokens.open(dataDir, now);
     verifier = tokens;
-    signIn = new LocalSignIn(db, tokens, now, budgets);
+    const writeBudgets = { ...settings.budgets, ...options.budgets };
+    signIn = new LocalSignIn(db, tokens, now, budgets, {
+      codesPerAddressPerHour: writeBudgets.signInCodesPerAddressPerHour,
+      wrongCodesPerAddressPerHour: writeBudgets.wrongCodesPerAddressPerHour,
+    });
   }
   const sinks = new Sinks(db, now, budgets);
 
@@ -265,7 +272,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await area.handle(req, res, pathname);
   };
 
-  const server = createServer((req, res) => {
+  const connectionLimits = { ...settings.connections, ...options.connections };
+  const checking = { connectionsCheckingInterval: checkingIntervalMs(connectionLimits) };
+  const server = createServer(checking, (req, res) => {
     drain.track(res);
     observer.begin(req, res);
     route(req, res).catch((error: unknown) => {
@@ -299,6 +308,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
     });
   });
+  limitConnections(server, connectionLimits, (options.proxyHops ?? settings.proxyHops) === 0);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

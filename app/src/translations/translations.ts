@@ -1,6 +1,15 @@
 import { Locale } from '../models/locale';
 import type { InAppText } from './in_app_text';
 import {
+  englishReadingComfort,
+  hindiReadingComfort,
+  bengaliReadingComfort,
+  marathiReadingComfort,
+  kannadaReadingComfort,
+  tamilReadingComfort,
+  teluguReadingComfort,
+} from './reading_comfort';
+import {
   bengaliSend,
   englishSend,
   hindiSend,
@@ -9,6 +18,15 @@ import {
   tamilSend,
   teluguSend,
 } from './send_texts';
+import {
+  bengaliMyStories,
+  englishMyStories,
+  hindiMyStories,
+  kannadaMyStories,
+  marathiMyStories,
+  tamilMyStories,
+  teluguMyStories,
+} from './my_stories_texts';
 
 type Table = Readonly<Record<InAppText, string>>;
 
@@ -176,10 +194,12 @@ const english: Table = {
   terms: 'Submission Terms',
   ...englishFailures,
   ...englishSend,
+  ...englishMyStories,
   // names of the icon-only buttons
   open_menu: 'Open menu',
   back: 'Back',
   loading: 'Loading',
+  ...englishReadingComfort,
 };
 
 const hindi: Table = {
@@ -215,10 +235,12 @@ const hindi: Table = {
   terms: 'Submission Terms',
   ...hindiFailures,
   ...hindiSend,
+  ...hindiMyStories,
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
   loading: 'लोड हो रहा है',
+  ...hindiReadingComfort,
 };
 
 const bengali: Table = {
@@ -254,10 +276,12 @@ const bengali: Table = {
   terms: 'Submission Terms',
   ...bengaliFailures,
   ...bengaliSend,
+  ...bengaliMyStories,
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
   loading: 'লোড হচ্ছে',
+  ...bengaliReadingComfort,
 };
 
 const marathi: Table = {
@@ -293,10 +317,12 @@ const marathi: Table = {
   terms: 'Submission Terms',
   ...marathiFailures,
   ...marathiSend,
+  ...marathiMyStories,
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
   loading: 'लोड होत आहे',
+  ...marathiReadingComfort,
 };
 
 const kannada: Table = {
@@ -332,10 +358,12 @@ const kannada: Table = {
   terms: 'Submission Terms',
   ...kannadaFailures,
   ...kannadaSend,
+  ...kannadaMyStories,
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
   loading: 'ಲೋಡ್ ಆಗುತ್ತಿದೆ',
+  ...kannadaReadingComfort,
 };
 
 const tamil: Table = {
@@ -371,10 +399,12 @@ const tamil: Table = {
   terms: 'Submission Terms',
   ...tamilFailures,
   ...tamilSend,
+  ...tamilMyStories,
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
   loading: 'ஏற்றப்படுகிறது',
+  ...tamilReadingComfort,
 };
 
 // Three Telugu texts carry a ZERO WIDTH NON-JOINER (written \u200c) after a virama: it keeps
@@ -412,10 +442,12 @@ const telugu: Table = {
   terms: 'Submission Terms',
   ...teluguFailures,
   ...teluguSend,
+  ...teluguMyStories,
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',
   loading: 'లోడ్ అవుతోంది',
+  ...teluguReadingComfort,
 };
 
 const tableByLocale: ReadonlyMap<Locale, Table> = new Map<Locale, Table>([
