@@ -212,6 +212,16 @@ describe('a writer in Tamil', () => {
     }
     await context.close();
 
+    // the phone, open in Tamil, is offered the new Tamil story; the topic got one notice
+    await expect
+      .poll(() => page.locator('.yl-story-notice').textContent(), { timeout: 15_000 })
+      .toContain(t(InAppText.new_story_notice).replace('{title}', 'கடல் மாலை'));
+    await screenshot(page, 'writer-story-notice-ta');
+    const notices = await backend.list<{ topic: string; urlSegment: string }>('/dev/notices');
+    expect(notices).toEqual([
+      expect.objectContaining({ topic: 'locale_ta', urlSegment: 'ta-kadal-maalai' }),
+    ]);
+
     // the writer's profile: newest first, each with its fate
     await page.reload();
     await buttonNamed(page, t(InAppText.my_profile)).waitFor();

@@ -8,9 +8,9 @@ const everyPair = Locale.values.flatMap((locale) =>
 );
 
 describe('Translations.get', () => {
-  it('has 81 distinct keys, each its own name', () => {
-    expect(InAppText.values).toHaveLength(81);
-    expect(new Set(InAppText.values).size).toBe(81);
+  it('has 82 distinct keys, each its own name', () => {
+    expect(InAppText.values).toHaveLength(82);
+    expect(new Set(InAppText.values).size).toBe(82);
     for (const key of InAppText.values) expect(InAppText[key]).toBe(key);
   });
 

@@ -27,6 +27,15 @@ import {
   tamilMyStories,
   teluguMyStories,
 } from './my_stories_texts';
+import {
+  bengaliNotice,
+  englishNotice,
+  hindiNotice,
+  kannadaNotice,
+  marathiNotice,
+  tamilNotice,
+  teluguNotice,
+} from './notice_texts';
 
 type Table = Readonly<Record<InAppText, string>>;
 
@@ -195,6 +204,7 @@ const english: Table = {
   ...englishFailures,
   ...englishSend,
   ...englishMyStories,
+  ...englishNotice,
   // names of the icon-only buttons
   open_menu: 'Open menu',
   back: 'Back',
@@ -236,6 +246,7 @@ const hindi: Table = {
   ...hindiFailures,
   ...hindiSend,
   ...hindiMyStories,
+  ...hindiNotice,
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
@@ -277,6 +288,7 @@ const bengali: Table = {
   ...bengaliFailures,
   ...bengaliSend,
   ...bengaliMyStories,
+  ...bengaliNotice,
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
@@ -318,6 +330,7 @@ const marathi: Table = {
   ...marathiFailures,
   ...marathiSend,
   ...marathiMyStories,
+  ...marathiNotice,
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
@@ -359,6 +372,7 @@ const kannada: Table = {
   ...kannadaFailures,
   ...kannadaSend,
   ...kannadaMyStories,
+  ...kannadaNotice,
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
@@ -400,6 +414,7 @@ const tamil: Table = {
   ...tamilFailures,
   ...tamilSend,
   ...tamilMyStories,
+  ...tamilNotice,
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
@@ -443,6 +458,7 @@ const telugu: Table = {
   ...teluguFailures,
   ...teluguSend,
   ...teluguMyStories,
+  ...teluguNotice,
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',
