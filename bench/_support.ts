@@ -1,13 +1,10 @@
 // Shared pieces of the benchmarks: a backend on a throw-away database, the phone-sized browser
 // of the end-to-end tests, and figures printed as aligned tables.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { gzipSync } from 'node:zlib';
@@ -108,50 +105,6 @@ export function percentile(sorted: readonly number[], fraction: number): number 
   if (sorted.length === 0) return NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
   return sorted[index]!;
-}
-
-/** A throw-away PostgreSQL server from the tests' script, or none where it is not installed. */
-export async function throwAwayPostgres(): Promise<
-  { url: string; stop(): Promise<void> } | undefined
-> {
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '../scripts/postgres.mjs');
-  const child = spawn(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      `const { startPostgres } = await import(${JSON.stringify(`file://${script}`)});
-       const pg = await startPostgres();
-       process.stdout.write('url ' + pg.url + '\\n');
-       process.stdin.on('end', async () => { await pg.stop(); process.exit(0); });
-       process.stdin.resume();`,
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: child.stdout });
-  for await (const line of lines) {
-    if (line.startsWith('url ')) {
-      return {
-        url: line.slice(4),
-        async stop() {
-          child.stdin.end();
-          await once(child, 'exit');
-        },
-      };
-    }
-  }
-  return undefined;
-}
-
-export async function freshPostgresDatabase(adminUrl: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  // The name is the caller's own.
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -10,14 +10,8 @@ import { sqliteFileName } from '../server/src/db/database';
 import { openSqliteConnection } from '../server/src/db/sqlite_connection';
 import { runLoad, type LoadResult, type LoadRequest } from './_load';
 import { spawnBackend, type BackendProcess } from './_processes';
-import {
-  freshPostgresDatabase,
-  percentile,
-  printTable,
-  seededPostgres,
-  seededSqlite,
-  throwAwayPostgres,
-} from './_support';
+import { freshPostgresDatabase, throwAwayPostgres } from './_postgres';
+import { percentile, printTable, seededPostgres, seededSqlite } from './_support';
 
 const storyCount = Number(process.env.BENCH_STORIES ?? 1_000_000);
 const pageSize = 10;
