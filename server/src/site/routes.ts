@@ -2,11 +2,21 @@
 import type { Area } from '../http/area';
 import { requireGet } from '../http/area';
 import type { ServerContext } from '../context';
+import { appContentPolicy } from './content_policy';
 import { firstSentence, StaticSite } from './static_site';
 
 export function siteArea(ctx: ServerContext, staticDir: string): Area {
   // The desk's build is the desk area's to serve, with its own policy.
-  const site = new StaticSite(staticDir, { hidden: ['desk'] });
+  const site = new StaticSite(staticDir, {
+    hidden: ['desk'],
+    pageHeaders: { 'X-Content-Type-Options': 'nosniff' },
+    pagePolicy: (html) => ({
+      'Content-Security-Policy': appContentPolicy(html, {
+        production: ctx.production,
+        otherOrigins: [new URL(ctx.publicUrl() || 'http://localhost').origin],
+      }),
+    }),
+  });
   return {
     name: 'site',
     crossOrigin: false,

@@ -72,12 +72,15 @@ function previewTags(p: StoryPreview): string {
 export interface StaticSiteOptions {
   /** Sent with every HTML page served (a content policy, framing), whatever its address. */
   pageHeaders?: Record<string, string>;
+  /** Headers made for each HTML page from its text (a policy naming its inline styles). */
+  pagePolicy?: (html: string) => Record<string, string>;
   /** Top folders that are not this site's to serve (another area's build lives there). */
   hidden?: readonly string[];
 }
 
 export class StaticSite {
   private readonly pageHeaders: Record<string, string>;
+  private readonly pagePolicy: (html: string) => Record<string, string>;
   private readonly hidden: ReadonlySet<string>;
 
   constructor(
@@ -85,6 +88,7 @@ export class StaticSite {
     options: StaticSiteOptions = {},
   ) {
     this.pageHeaders = options.pageHeaders ?? {};
+    this.pagePolicy = options.pagePolicy ?? (() => ({}));
     this.hidden = new Set(options.hidden ?? []);
   }
 
@@ -127,7 +131,12 @@ export class StaticSite {
   ): Promise<void> {
     const body = Buffer.from(html);
     const encoding = acceptedEncodings(req.headers['accept-encoding'])[0] ?? 'identity';
-    const vary = { ...headers, Vary: 'Accept-Encoding' };
+    const vary = {
+      ...headers,
+      ...this.pageHeaders,
+      ...this.pagePolicy(html),
+      Vary: 'Accept-Encoding',
+    };
     if (encoding !== 'identity' && body.length >= minCompressedBytes) {
       const compressed = await compress(body, encoding);
       if (compressed.length < body.length) {
@@ -203,7 +212,9 @@ export class StaticSite {
           'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
           'X-Content-Type-Options': 'nosniff',
           ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
-          ...(type.startsWith('text/html') ? this.pageHeaders : {}),
+          ...(type.startsWith('text/html')
+            ? { ...this.pageHeaders, ...this.pagePolicy(await readFile(found, 'utf8')) }
+            : {}),
         },
         body,
         encoding,
@@ -249,7 +260,8 @@ export class StaticSite {
       // same, which tells the reader so; the app's page as built, so its compressed copies serve.
       const { body, encoding } = await this.variant(req, '/index.html', indexFile);
       const status = namesStory ? 404 : 200;
-      this.send(req, res, status, { ...headers, Vary: 'Accept-Encoding' }, body, encoding);
+      const page = { ...headers, ...this.pageHeaders, ...this.pagePolicy(html) };
+      this.send(req, res, status, { ...page, Vary: 'Accept-Encoding' }, body, encoding);
       return;
     }
     const tags = previewTags(story);
