@@ -3,11 +3,12 @@
 // writes that then fail, and never a new database seeded over an empty file.
 import {
   chmodSync,
-  chownSync,
+  existsSync,
   mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
@@ -17,11 +18,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { seedContent } from '../src/content/seed';
 import { loadContent } from '../src/content/content';
 import { openStore, sqliteFileName } from '../src/db/database';
-import { failedStart, fixtureContentDir } from './helpers';
+import { failedStart, fixtureContentDir, startServerProcess } from './helpers';
 
-// Root may write any file: the read-only cases run the server as nobody.
+// Root may write any file: as root the server runs without the capabilities that pass over
+// file modes, so it still reads its code as root (a checkout only root may read included) but
+// meets the database's modes as any other user would.
 const asRoot = process.getuid?.() === 0;
-const nobody = { uid: 65534, gid: 65534 };
+const withoutOverride = asRoot
+  ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search,-fowner', '--']
+  : [];
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -31,19 +36,14 @@ afterAll(() => {
   }
 });
 
-/** A data folder holding a good, seeded database, owned by whoever the server runs as. */
+/** A data folder holding a good, seeded database. */
 async function goodStore(): Promise<{ dir: string; file: string }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'yarnloom-broken-'));
   dirs.push(dir);
   const store = await openStore({ dataDir: dir });
   await seedContent(store.db, loadContent(fixtureContentDir));
   await store.close();
-  const file = path.join(dir, sqliteFileName);
-  if (asRoot) {
-    chownSync(dir, nobody.uid, nobody.gid);
-    chownSync(file, nobody.uid, nobody.gid);
-  }
-  return { dir, file };
+  return { dir, file: path.join(dir, sqliteFileName) };
 }
 
 const pageSize = 4096;
@@ -114,7 +114,8 @@ describe('starting on a broken store', () => {
       const before = readFileSync(file);
       const { code, output } = await failedStart(
         { DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-app') },
-        asRoot ? nobody : {},
+        {},
+        withoutOverride,
       );
       expect(code).toBe(1);
       const lines = output.trim().split('\n');
@@ -123,6 +124,27 @@ describe('starting on a broken store', () => {
       expect(output).not.toMatch(/running|\n\s+at /);
       // What was there is left as it was for whoever mends it.
       expect(readFileSync(file).equals(before)).toBe(true);
+    },
+  );
+
+  it.concurrent(
+    'reads every page again after a stop that was not clean, whatever the file looks like',
+    async () => {
+      const { dir, file } = await goodStore();
+      const env = { DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-app') };
+      const mark = `${file}.clean-stop`;
+      expect(existsSync(mark), 'left by a clean stop').toBe(true);
+      const running = await startServerProcess(env);
+      expect(existsSync(mark), 'taken away while running').toBe(false);
+      running.process.kill('SIGKILL');
+      await running.exited;
+      // damage that leaves the size and time stamps as they were
+      const { atime, mtime } = statSync(file);
+      overwrite(file, Math.floor(statSync(file).size / pageSize / 2) * pageSize, 200);
+      utimesSync(file, atime, mtime);
+      const { code, output } = await failedStart(env);
+      expect(code).toBe(1);
+      expect(output.trim()).toMatch(new RegExp(`^The database file ${file} is damaged`));
     },
   );
 

@@ -9,6 +9,33 @@ import {
   tamilLinkTexts,
   teluguLinkTexts,
 } from './link_texts';
+import {
+  englishReadingComfort,
+  hindiReadingComfort,
+  bengaliReadingComfort,
+  marathiReadingComfort,
+  kannadaReadingComfort,
+  tamilReadingComfort,
+  teluguReadingComfort,
+} from './reading_comfort';
+import {
+  bengaliSend,
+  englishSend,
+  hindiSend,
+  kannadaSend,
+  marathiSend,
+  tamilSend,
+  teluguSend,
+} from './send_texts';
+import {
+  bengaliMyStories,
+  englishMyStories,
+  hindiMyStories,
+  kannadaMyStories,
+  marathiMyStories,
+  tamilMyStories,
+  teluguMyStories,
+} from './my_stories_texts';
 
 type Table = Readonly<Record<InAppText, string>>;
 
@@ -176,10 +203,13 @@ const english: Table = {
   terms: 'Submission Terms',
   ...englishFailures,
   ...englishLinkTexts,
+  ...englishSend,
+  ...englishMyStories,
   // names of the icon-only buttons
   open_menu: 'Open menu',
   back: 'Back',
   loading: 'Loading',
+  ...englishReadingComfort,
 };
 
 const hindi: Table = {
@@ -215,10 +245,13 @@ const hindi: Table = {
   terms: 'Submission Terms',
   ...hindiFailures,
   ...hindiLinkTexts,
+  ...hindiSend,
+  ...hindiMyStories,
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
   loading: 'लोड हो रहा है',
+  ...hindiReadingComfort,
 };
 
 const bengali: Table = {
@@ -254,10 +287,13 @@ const bengali: Table = {
   terms: 'Submission Terms',
   ...bengaliFailures,
   ...bengaliLinkTexts,
+  ...bengaliSend,
+  ...bengaliMyStories,
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
   loading: 'লোড হচ্ছে',
+  ...bengaliReadingComfort,
 };
 
 const marathi: Table = {
@@ -293,10 +329,13 @@ const marathi: Table = {
   terms: 'Submission Terms',
   ...marathiFailures,
   ...marathiLinkTexts,
+  ...marathiSend,
+  ...marathiMyStories,
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
   loading: 'लोड होत आहे',
+  ...marathiReadingComfort,
 };
 
 const kannada: Table = {
@@ -332,10 +371,13 @@ const kannada: Table = {
   terms: 'Submission Terms',
   ...kannadaFailures,
   ...kannadaLinkTexts,
+  ...kannadaSend,
+  ...kannadaMyStories,
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
   loading: 'ಲೋಡ್ ಆಗುತ್ತಿದೆ',
+  ...kannadaReadingComfort,
 };
 
 const tamil: Table = {
@@ -371,10 +413,13 @@ const tamil: Table = {
   terms: 'Submission Terms',
   ...tamilFailures,
   ...tamilLinkTexts,
+  ...tamilSend,
+  ...tamilMyStories,
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
   loading: 'ஏற்றப்படுகிறது',
+  ...tamilReadingComfort,
 };
 
 // Three Telugu texts carry a ZERO WIDTH NON-JOINER (written \u200c) after a virama: it keeps
@@ -412,10 +457,13 @@ const telugu: Table = {
   terms: 'Submission Terms',
   ...teluguFailures,
   ...teluguLinkTexts,
+  ...teluguSend,
+  ...teluguMyStories,
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',
   loading: 'లోడ్ అవుతోంది',
+  ...teluguReadingComfort,
 };
 
 const tableByLocale: ReadonlyMap<Locale, Table> = new Map<Locale, Table>([

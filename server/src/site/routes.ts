@@ -39,7 +39,8 @@ const xmlType = 'application/xml; charset=utf-8';
 const htmlType = 'text/html; charset=utf-8';
 
 export function siteArea(ctx: ServerContext, staticDir: string): Area {
-  const site = new StaticSite(staticDir);
+  // The desk's build is the desk area's to serve, with its own policy.
+  const site = new StaticSite(staticDir, { hidden: ['desk'] });
   const sitePages = sitePagesLoader(sitePagesFile(staticDir));
   const crawling = new Crawling(ctx.db, () => ctx.publicUrl());
 

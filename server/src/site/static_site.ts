@@ -35,8 +35,24 @@ const compressibleType =
 
 const suffixes: Record<Exclude<Encoding, 'identity'>, string> = { br: '.br', gzip: '.gz' };
 
+export interface StaticSiteOptions {
+  /** Sent with every HTML page served (a content policy, framing), whatever its address. */
+  pageHeaders?: Record<string, string>;
+  /** Top folders that are not this site's to serve (another area's build lives there). */
+  hidden?: readonly string[];
+}
+
 export class StaticSite {
-  constructor(private readonly dir: string) {}
+  private readonly pageHeaders: Record<string, string>;
+  private readonly hidden: ReadonlySet<string>;
+
+  constructor(
+    private readonly dir: string,
+    options: StaticSiteOptions = {},
+  ) {
+    this.pageHeaders = options.pageHeaders ?? {};
+    this.hidden = new Set(options.hidden ?? []);
+  }
 
   private send(
     req: IncomingMessage,
@@ -80,19 +96,33 @@ export class StaticSite {
     const bytes =
       reply.ready(encoding) ??
       (encoding === 'identity' ? reply.body : await reply.encoded(encoding));
-    const vary = { ...headers, 'Content-Type': reply.contentType, Vary: 'Accept-Encoding' };
+    const html = reply.contentType.startsWith('text/html') ? this.pageHeaders : {};
+    const vary = {
+      ...headers,
+      ...html,
+      'Content-Type': reply.contentType,
+      Vary: 'Accept-Encoding',
+    };
     this.send(req, res, status, vary, bytes, bytes === reply.body ? 'identity' : encoding);
   }
 
-  /** A file under the app directory, never anything outside it (no `..`, no links out). */
+  /**
+   * A file under the app directory, never anything outside it (no links out), named by the
+   * address's own segments: an escaped separator or a dot segment names no file, so no
+   * address reaches a file by way of another folder (the desk's page through its assets).
+   */
   private async file(urlPath: string): Promise<string | undefined> {
+    if (/%(2f|5c)/i.test(urlPath)) return undefined;
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
     } catch {
       return undefined;
     }
-    if (decoded.includes('\0')) return undefined;
+    if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+    const segments = decoded.split('/');
+    if (segments.some((s) => s === '.' || s === '..')) return undefined;
+    if (this.hidden.has(segments.find(Boolean) ?? '')) return undefined;
     const root = await realpath(this.dir);
     const candidate = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
     try {
@@ -149,6 +179,7 @@ export class StaticSite {
           'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
           'X-Content-Type-Options': 'nosniff',
           ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+          ...(type.startsWith('text/html') ? this.pageHeaders : {}),
         },
         body,
         encoding,
@@ -178,11 +209,12 @@ export class StaticSite {
   async sendAppPage(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
     const indexFile = path.join(this.dir, 'index.html');
     const { body, encoding } = await this.variant(req, '/index.html', indexFile);
-    this.send(req, res, status, { ...pageHeaders, Vary: 'Accept-Encoding' }, body, encoding);
+    const headers = { ...htmlPageHeaders, ...this.pageHeaders, Vary: 'Accept-Encoding' };
+    this.send(req, res, status, headers, body, encoding);
   }
 }
 
-export const pageHeaders = {
+const htmlPageHeaders = {
   'Content-Type': 'text/html; charset=utf-8',
   'Cache-Control': 'no-cache',
 } as const;

@@ -13,7 +13,8 @@ import { StoryLoaded, StoryLoading, StoryNotLoaded, type ReadStoryState } from '
 /** The one story of a reader screen, handed over from the feed or fetched for a link. */
 export class ReadStoryBloc extends EventStateMachine<ReadStoryEvent, ReadStoryState> {
   readonly analyticsBloc: AnalyticsBloc;
-  readonly storiesBloc: StoriesBloc;
+  /** Only its locale is read; a reader opened away from the feed hands the locale's alone. */
+  readonly storiesBloc: Pick<StoriesBloc, 'localeBloc'>;
 
   constructor({
     analyticsBloc,
@@ -21,7 +22,7 @@ export class ReadStoryBloc extends EventStateMachine<ReadStoryEvent, ReadStorySt
     shown,
   }: {
     analyticsBloc: AnalyticsBloc;
-    storiesBloc: StoriesBloc;
+    storiesBloc: Pick<StoriesBloc, 'localeBloc'>;
     /**
      * A story already on the page (the one a story's web address was served with): the reader
      * starts with it loaded, reported read once, and nothing is asked of the backend.
