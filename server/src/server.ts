@@ -30,6 +30,9 @@ import { siteArea } from './site/routes';
 import { deskArea } from './desk/routes';
 import { healthArea } from './service/health';
 import { Drain } from './service/drain';
+import { createLogger, type LogFormat } from './service/logs';
+import { databaseFailureKind, listenForMetrics, serverMetrics } from './service/metrics';
+import { observeRequests } from './service/observe';
 
 export interface ServerOptions {
   port?: number;
@@ -58,6 +61,11 @@ export interface ServerOptions {
   database?: Partial<DatabaseLimits>;
   /** How long `drain()` waits for requests in flight (DRAIN_TIMEOUT_MS). */
   drainTimeoutMs?: number;
+  /** LOG_FORMAT */
+  logFormat?: LogFormat;
+  /** METRICS_PORT (0: a free one; null: no metrics listener) and METRICS_HOST. */
+  metricsPort?: number | null;
+  metricsHost?: string;
   /** Request time-outs and connections per address (HTTP_* and CONNECTIONS_PER_ADDRESS). */
   connections?: Partial<ConnectionLimits>;
 }
@@ -81,6 +89,8 @@ export interface RunningServer {
    * finished (up to the drain time-out), then as `close()`.
    */
   drain(): Promise<void>;
+  /** Where the Prometheus metrics are served, if anywhere. */
+  metricsUrl: string | undefined;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -95,7 +105,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const databaseUrl = options.databaseUrl ?? settings.databaseUrl;
 
   const databaseLimits = { ...settings.database, ...options.database };
+  const logger = createLogger(options.logFormat ?? settings.service.logFormat);
   const store = await openStore({
+    notice: (message) => logger.log('info', message),
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
     limits: databaseLimits,
@@ -143,6 +155,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let publicUrl = '';
   const catalogue = new Catalogue(db, '', store.version);
   const replyCache = new ReplyCache(options.replyCacheBytes ?? settings.replyCacheBytes);
+  const metrics = serverMetrics(store, () => replyCache.stats());
+  const proxyHops = options.proxyHops ?? settings.proxyHops;
+  const observer = observeRequests(logger, metrics, proxyHops);
   let allowedOrigins = new Set<string>();
 
   // A database that does not answer fails every request alike: its cause is logged once, and
@@ -153,6 +168,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const message = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
     let note = '';
     if (error instanceof DatabaseUnavailable) {
+      metrics.databaseUnavailable(databaseFailureKind(error.message));
       const at = performance.now();
       const seen = repeats.get(message);
       if (seen && at < seen.quietUntil) {
@@ -163,7 +179,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       repeats.set(message, { quietUntil: at + repeatQuietMs, leftOut: 0 });
       if (repeats.size > 100) repeats.delete(repeats.keys().next().value as string);
     }
-    console.error(`[server] request failed: ${message}${note}`);
+    logger.log('error', `[server] request failed: ${message}${note}`);
   };
 
   // A client that goes away mid-body is no fault of the server's: counted, and reported in
@@ -174,7 +190,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clearTimeout(droppedReport);
     droppedReport = undefined;
     if (dropped === 0) return;
-    console.error(
+    logger.log(
+      'warn',
       `[server] ${dropped} ${dropped === 1 ? 'request was' : 'requests were'} given up by ${dropped === 1 ? 'its client' : 'their clients'} before the body was all sent.`,
     );
     dropped = 0;
@@ -201,7 +218,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       maxDepth,
       maxFields: options.graphqlMaxFields ?? settings.graphqlMaxFields,
     },
-    clientAddress: (req) => clientAddress(req, options.proxyHops ?? settings.proxyHops),
+    clientAddress: (req) => clientAddress(req, proxyHops),
     publicUrl: () => publicUrl,
     logError,
   };
@@ -250,6 +267,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const area = areas.find((a) => a.owns(pathname));
     if (!area) throw notFound();
+    observer.area(res, area.name);
     if (area.crossOrigin && applyCors(req, res)) return;
     await area.handle(req, res, pathname);
   };
@@ -258,6 +276,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const checking = { connectionsCheckingInterval: checkingIntervalMs(connectionLimits) };
   const server = createServer(checking, (req, res) => {
     drain.track(res);
+    observer.begin(req, res);
     route(req, res).catch((error: unknown) => {
       const isGraphQL = (req.url ?? '').startsWith('/graphql');
       let failure: HttpError;
@@ -307,7 +326,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   publicUrl = (options.publicUrl ?? settings.publicUrl ?? url).replace(/\/+$/, '');
   catalogue.publicUrl = publicUrl;
   if (!production && !isLoopbackName(host)) {
-    console.warn(
+    logger.log(
+      'warn',
       `[server] Warning: this development server listens on ${host}, so other machines can reach it. ` +
         `Its local sign-in and /dev/ routes (sign-in codes among them) answer only requests addressed to localhost or to ${publicUrl}; ` +
         'listen on 127.0.0.1 unless another device must reach it.',
@@ -323,10 +343,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ],
   );
 
+  const metricsPort =
+    options.metricsPort === undefined ? settings.service.metricsPort : options.metricsPort;
+  let metricsListener: Awaited<ReturnType<typeof listenForMetrics>> | undefined;
+  try {
+    if (metricsPort !== undefined && metricsPort !== null) {
+      metricsListener = await listenForMetrics(
+        metrics.registry,
+        options.metricsHost ?? settings.service.metricsHost,
+        metricsPort,
+      );
+    }
+  } catch (error) {
+    server.close();
+    await store.close();
+    throw error;
+  }
+
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       clearInterval(sweeper);
+      await metricsListener?.close();
+      metrics.registry.clear();
       reportDropped();
       await new Promise<void>((resolve) => {
         // after a drain the listening socket is closed already
@@ -344,9 +383,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     production,
     replyCacheStats: () => replyCache.stats(),
     async drain() {
-      await drain.drain(server, drainTimeoutMs);
+      // its ports are free at once for the process that takes its place
+      const draining = drain.drain(server, drainTimeoutMs);
+      await metricsListener?.close();
+      await draining;
       await close();
     },
     close,
+    metricsUrl: metricsListener?.url,
   };
 }

@@ -66,6 +66,17 @@ export interface Settings {
 export interface ServiceSettings {
   /** How long a SIGTERM waits for requests in flight and open connections before cutting them. */
   drainTimeoutMs: number;
+  /** Where `/metrics` listens; no listener when the port is undefined. */
+  metricsHost: string;
+  metricsPort: number | undefined;
+  /** `text` for a terminal, `json` (one object per line, a line per request) for a service. */
+  logFormat: 'text' | 'json';
+}
+
+function logFormat(value: string | undefined): 'text' | 'json' {
+  if (value === undefined || value === '' || value === 'text') return 'text';
+  if (value === 'json') return 'json';
+  throw new Error('LOG_FORMAT must be text or json.');
 }
 
 function whole(name: string, value: string | undefined, fallback: number, min: number): number {
@@ -156,6 +167,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proxyHops: whole('PROXY_HOPS', env.PROXY_HOPS, 0, 0),
     service: {
       drainTimeoutMs: whole('DRAIN_TIMEOUT_MS', env.DRAIN_TIMEOUT_MS, 10_000, 0),
+      metricsHost: nonEmpty(env.METRICS_HOST) ?? '127.0.0.1',
+      metricsPort:
+        nonEmpty(env.METRICS_PORT) === 'off'
+          ? undefined
+          : whole('METRICS_PORT', env.METRICS_PORT, 0, 0),
+      logFormat: logFormat(nonEmpty(env.LOG_FORMAT)),
     },
     connections: {
       headersTimeoutMs: whole(

@@ -246,7 +246,8 @@ export async function startServerProcess(
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start-up line:\n${output()}`)), 30_000);
     onOutput(() => {
-      const found = /open (http:\/\/\S+)/.exec(output());
+      // a plain line, or the message of a JSON one
+      const found = /open (http:\/\/[^\s"]+)/.exec(output());
       if (found?.[1]) {
         clearTimeout(timer);
         resolve(found[1]);

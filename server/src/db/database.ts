@@ -248,6 +248,8 @@ export interface Store {
   dialect: Dialect;
   /** The catalogue's version, followed across processes (see catalogue_version.ts). */
   version: CatalogueVersion;
+  /** PostgreSQL: the pool's connections and the requests waiting for one. */
+  pool?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -376,6 +378,8 @@ export interface StoreOptions {
    * empty catalogue).
    */
   prepare?: (db: Kysely<Tables>) => Promise<void>;
+  /** Where a line for the person starting the server goes (waiting for another's migrations). */
+  notice?: (message: string) => void;
 }
 
 /** Opens the store named by `databaseUrl` (postgres://…), else the SQLite file in `dataDir`. */
@@ -383,7 +387,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const url = options.databaseUrl;
   const limits: DatabaseLimits = { ...defaultDatabaseLimits, ...options.limits };
   const prepare = options.prepare ?? (async () => undefined);
-  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits, prepare);
+  const notice = options.notice ?? ((message: string) => console.log(message));
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits, prepare, notice);
   if (url) throw new StoreProblem('DATABASE_URL must start with postgres:// or postgresql://.');
   return openSqlite(options.dataDir, limits, prepare);
 }
@@ -392,6 +397,7 @@ async function openPostgres(
   url: string,
   limits: DatabaseLimits,
   prepare: (db: Kysely<Tables>) => Promise<void>,
+  notice: (message: string) => void,
 ): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -414,8 +420,7 @@ async function openPostgres(
     await checkPostgres(db, () =>
       migratePostgresUnderLock(
         url,
-        () =>
-          console.log('[server] Another server process is migrating the database; waiting for it.'),
+        () => notice('[server] Another server process is migrating the database; waiting for it.'),
         prepare,
       ),
     );
@@ -429,6 +434,7 @@ async function openPostgres(
     db,
     dialect: 'postgres',
     version: followed,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await followed.close();
       await db.destroy();
