@@ -18,6 +18,7 @@ import {
   parseSitemap,
   robotsTxt,
 } from './crawling';
+import { appContentPolicy } from './content_policy';
 import { declaredFaces, faceFiles } from './faces';
 import {
   composePage,
@@ -40,7 +41,16 @@ const htmlType = 'text/html; charset=utf-8';
 
 export function siteArea(ctx: ServerContext, staticDir: string): Area {
   // The desk's build is the desk area's to serve, with its own policy.
-  const site = new StaticSite(staticDir, { hidden: ['desk'] });
+  const site = new StaticSite(staticDir, {
+    hidden: ['desk'],
+    pageHeaders: { 'X-Content-Type-Options': 'nosniff' },
+    pagePolicy: (html) => ({
+      'Content-Security-Policy': appContentPolicy(html, {
+        production: ctx.production,
+        otherOrigins: [new URL(ctx.publicUrl() || 'http://localhost').origin],
+      }),
+    }),
+  });
   const sitePages = sitePagesLoader(sitePagesFile(staticDir));
   const crawling = new Crawling(ctx.db, () => ctx.publicUrl());
 

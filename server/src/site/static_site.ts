@@ -38,12 +38,15 @@ const suffixes: Record<Exclude<Encoding, 'identity'>, string> = { br: '.br', gzi
 export interface StaticSiteOptions {
   /** Sent with every HTML page served (a content policy, framing), whatever its address. */
   pageHeaders?: Record<string, string>;
+  /** Headers made for each HTML page from its text (a policy naming its inline styles). */
+  pagePolicy?: (html: string) => Record<string, string>;
   /** Top folders that are not this site's to serve (another area's build lives there). */
   hidden?: readonly string[];
 }
 
 export class StaticSite {
   private readonly pageHeaders: Record<string, string>;
+  private readonly pagePolicy: (html: string) => Record<string, string>;
   private readonly hidden: ReadonlySet<string>;
 
   constructor(
@@ -51,6 +54,7 @@ export class StaticSite {
     options: StaticSiteOptions = {},
   ) {
     this.pageHeaders = options.pageHeaders ?? {};
+    this.pagePolicy = options.pagePolicy ?? (() => ({}));
     this.hidden = new Set(options.hidden ?? []);
   }
 
@@ -96,7 +100,9 @@ export class StaticSite {
     const bytes =
       reply.ready(encoding) ??
       (encoding === 'identity' ? reply.body : await reply.encoded(encoding));
-    const html = reply.contentType.startsWith('text/html') ? this.pageHeaders : {};
+    const html = reply.contentType.startsWith('text/html')
+      ? { ...this.pageHeaders, ...this.pagePolicy(reply.body.toString('utf8')) }
+      : {};
     const vary = {
       ...headers,
       ...html,
@@ -179,7 +185,9 @@ export class StaticSite {
           'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
           'X-Content-Type-Options': 'nosniff',
           ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
-          ...(type.startsWith('text/html') ? this.pageHeaders : {}),
+          ...(type.startsWith('text/html')
+            ? { ...this.pageHeaders, ...this.pagePolicy(await readFile(found, 'utf8')) }
+            : {}),
         },
         body,
         encoding,
@@ -209,7 +217,13 @@ export class StaticSite {
   async sendAppPage(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
     const indexFile = path.join(this.dir, 'index.html');
     const { body, encoding } = await this.variant(req, '/index.html', indexFile);
-    const headers = { ...htmlPageHeaders, ...this.pageHeaders, Vary: 'Accept-Encoding' };
+    const html = await readFile(indexFile, 'utf8');
+    const headers = {
+      ...htmlPageHeaders,
+      ...this.pageHeaders,
+      ...this.pagePolicy(html),
+      Vary: 'Accept-Encoding',
+    };
     this.send(req, res, status, headers, body, encoding);
   }
 }
