@@ -115,6 +115,7 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
       editor: async () => editor,
       caller: async () => editor,
       write: (work) => ctx.budgets.gated(() => retryingConflicts(work)),
+      published: () => ctx.notices.kick(),
     };
     await endpoint(req, res, context);
   };
