@@ -186,7 +186,9 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
       if (pathname === '/desk/cover') return cover(req, res, url);
       if (pathname.startsWith('/desk/assets/')) {
         requireGet(req);
-        return files.serve(req, res, pathname.slice('/desk'.length), async () => undefined);
+        if (!(await files.built(req, res))) return;
+        if (!(await files.serveFile(req, res, pathname.slice('/desk'.length)))) throw notFound();
+        return;
       }
       // The page is one screen for every desk address; anything that looks like a file is not.
       if (pathname !== '/desk/index.html' && /\.[A-Za-z0-9]{1,8}$/.test(pathname)) throw notFound();
