@@ -13,6 +13,7 @@ import {
   type SampleStory,
 } from './harness';
 import { Locale } from '../src/models/locale';
+import { READING_SETTINGS_KEY, TEXT_SIZES } from '../src/theme/reading_settings';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
@@ -186,21 +187,22 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
           page.evaluate(() => document.activeElement?.closest('.yl-drawer') !== null);
         await expect.poll(focusedText).toBe(t(InAppText.home));
         const seen: string[] = [];
-        for (let i = 0; i < 7; i++) {
+        for (let i = 0; i < 9; i++) {
           await page.keyboard.press('Tab');
           expect(await inMenu()).toBe(true);
           seen.push(await focusedText());
         }
-        expect(seen.slice(0, 3)).toEqual([
+        expect(seen.slice(0, 4)).toEqual([
           t(InAppText.languages),
           t(InAppText.about),
+          t(InAppText.reading_settings),
           t(InAppText.home),
         ]);
         // backwards from the first entry wraps to the last
         await page.keyboard.press('Shift+Tab');
         expect(await focusedText()).toBe(t(InAppText.home));
         await page.keyboard.press('Shift+Tab');
-        expect(await focusedText()).toBe(t(InAppText.about));
+        expect(await focusedText()).toBe(t(InAppText.reading_settings));
         await page.keyboard.press('Escape');
         await expect.poll(() => page.locator('.yl-drawer.open').count()).toBe(0);
         // and the keyboard is back on the menu button
@@ -212,100 +214,112 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       }
     });
 
-    it('grows every screen with a 200 % text size, nothing cut or overlapping', async () => {
-      const phone = await Phone.open(browser);
-      try {
-        const { page } = phone;
-        // the browser's own text-size setting, as a reader sets it
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-        await openFeed(phone, code);
-        const fonts = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
-        const checkScreen = async (name: string) => {
-          await fonts();
-          await screenshot(page, `${code}-200-${name}`);
-          expect({ screen: name, problems: await layoutProblems(page) }).toEqual({
-            screen: name,
-            problems: [],
-          });
-        };
-        const title = page.locator('.yl-card-title').first();
-        expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(
-          2 * (code === 'ta' ? 20 : 24),
-        );
-        await checkScreen('feed');
-        // a title's words stay whole: a cover that leaves no room for the longest one moves below
-        expect(await brokenTitleWords(page)).toEqual([]);
-
-        // the feed's last card clears the floating button once scrolled to the very end
-        const spinnerGone = () => page.locator('.yl-list-spinner').count();
-        for (let i = 0; i < 20; i++) {
-          await scrollTo(page, '.yl-lazy-list', 'end');
-          await page.waitForTimeout(200);
-          if ((await spinnerGone()) === 0 && (await page.locator('.yl-card').count()) > 0) {
-            const left = await page
-              .locator('.yl-lazy-list')
-              .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-            if (left <= 1 && i > 2) break;
+    // the phone's 200 % alone, then each of the app's text size steps on top of it, with the
+    // widest line and paragraph spacing
+    it.each([null, ...TEXT_SIZES.map((_, i) => i)])(
+      'grows every screen at twice the text size, with the app text size step %s, nothing cut or overlapping',
+      async (step) => {
+        const phone = await Phone.open(browser);
+        try {
+          const { page } = phone;
+          if (step !== null) {
+            const kept = JSON.stringify({ textSize: step, lineSpacing: 2, paragraphSpacing: 2 });
+            await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+              READING_SETTINGS_KEY,
+              kept,
+            ] as const);
           }
+          // the browser's own text-size setting, as a reader sets it
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+          await openFeed(phone, code);
+          const fonts = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
+          const checkScreen = async (name: string) => {
+            await fonts();
+            await screenshot(page, `${code}-200${step === null ? '' : `-step${step}`}-${name}`);
+            expect({ screen: name, problems: await layoutProblems(page) }).toEqual({
+              screen: name,
+              problems: [],
+            });
+          };
+          const title = page.locator('.yl-card-title').first();
+          expect(
+            await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
+          ).toBeCloseTo(2 * (code === 'ta' ? 20 : 24) * (TEXT_SIZES[step ?? 1] ?? 1), 1);
+          await checkScreen('feed');
+          // a title's words stay whole: a cover that leaves no room for the longest one moves below
+          expect(await brokenTitleWords(page)).toEqual([]);
+
+          // the feed's last card clears the floating button once scrolled to the very end
+          const spinnerGone = () => page.locator('.yl-list-spinner').count();
+          for (let i = 0; i < 20; i++) {
+            await scrollTo(page, '.yl-lazy-list', 'end');
+            await page.waitForTimeout(200);
+            if ((await spinnerGone()) === 0 && (await page.locator('.yl-card').count()) > 0) {
+              const left = await page
+                .locator('.yl-lazy-list')
+                .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+              if (left <= 1 && i > 2) break;
+            }
+          }
+          await fonts();
+          expect(await textsUnderFloatingButton(page)).toEqual([]);
+          await checkScreen('feed-end');
+          await scrollTo(page, '.yl-lazy-list', 0);
+
+          // the reader, top and end
+          await page.locator('.yl-card').first().tap();
+          await page.locator('.yl-reader img.loaded').waitFor();
+          await checkScreen('reader');
+          await scrollTo(page, '.yl-reader', 'end');
+          await page.waitForTimeout(100);
+          expect(await textsUnderFloatingButton(page)).toEqual([]);
+          await checkScreen('reader-end');
+          await page.getByRole('button', { name: t(InAppText.back) }).tap();
+
+          // the menu, the About page, the languages, the sign-in form with its messages
+          await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
+          await page.locator('.yl-drawer-item').first().waitFor();
+          await checkScreen('menu');
+          await page.locator('.yl-drawer-item').nth(2).tap();
+          await page.locator('.yl-static-text').waitFor();
+          await checkScreen('about');
+          await page.getByRole('button', { name: t(InAppText.back) }).tap();
+          await page.getByRole('button', { name: t(InAppText.login) }).tap();
+          await page.getByRole('button', { name: t(InAppText.next) }).tap();
+          await page.locator('.yl-field-error').first().waitFor();
+          await checkScreen('login');
+          await page.getByRole('button', { name: t(InAppText.back) }).tap();
+
+          // the languages, then signed in: the profile and the send-story screen
+          await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
+          await page.locator('.yl-drawer-item').nth(1).tap();
+          await page.getByRole('button', { name: await languageName(backend, code) }).waitFor();
+          await checkScreen('languages');
+          await page.evaluate(() =>
+            localStorage.setItem(
+              'yarnloom.current_user',
+              JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
+            ),
+          );
+          await openFeed(phone, code);
+          await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
+          await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
+          await checkScreen('profile');
+          await page.getByRole('button', { name: t(InAppText.back) }).tap();
+          await page.getByRole('button', { name: t(InAppText.write_story) }).tap();
+          await page.getByLabel(t(InAppText.your_story), { exact: true }).waitFor();
+          await checkScreen('send-story');
+          expect(phone.pageErrors).toEqual([]);
+        } finally {
+          await phone.close();
         }
-        await fonts();
-        expect(await textsUnderFloatingButton(page)).toEqual([]);
-        await checkScreen('feed-end');
-        await scrollTo(page, '.yl-lazy-list', 0);
-
-        // the reader, top and end
-        await page.locator('.yl-card').first().tap();
-        await page.locator('.yl-reader img.loaded').waitFor();
-        await checkScreen('reader');
-        await scrollTo(page, '.yl-reader', 'end');
-        await page.waitForTimeout(100);
-        expect(await textsUnderFloatingButton(page)).toEqual([]);
-        await checkScreen('reader-end');
-        await page.getByRole('button', { name: t(InAppText.back) }).tap();
-
-        // the menu, the About page, the languages, the sign-in form with its messages
-        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
-        await page.locator('.yl-drawer-item').first().waitFor();
-        await checkScreen('menu');
-        await page.locator('.yl-drawer-item').nth(2).tap();
-        await page.locator('.yl-static-text').waitFor();
-        await checkScreen('about');
-        await page.getByRole('button', { name: t(InAppText.back) }).tap();
-        await page.getByRole('button', { name: t(InAppText.login) }).tap();
-        await page.getByRole('button', { name: t(InAppText.next) }).tap();
-        await page.locator('.yl-field-error').first().waitFor();
-        await checkScreen('login');
-        await page.getByRole('button', { name: t(InAppText.back) }).tap();
-
-        // the languages, then signed in: the profile and the send-story screen
-        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
-        await page.locator('.yl-drawer-item').nth(1).tap();
-        await page.getByRole('button', { name: await languageName(backend, code) }).waitFor();
-        await checkScreen('languages');
-        await page.evaluate(() =>
-          localStorage.setItem(
-            'yarnloom.current_user',
-            JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
-          ),
-        );
-        await openFeed(phone, code);
-        await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
-        await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
-        await checkScreen('profile');
-        await page.getByRole('button', { name: t(InAppText.back) }).tap();
-        await page.getByRole('button', { name: t(InAppText.write_story) }).tap();
-        await page.getByLabel(t(InAppText.your_story), { exact: true }).waitFor();
-        await checkScreen('send-story');
-        expect(phone.pageErrors).toEqual([]);
-      } finally {
-        await phone.close();
-      }
-    });
+      },
+    );
   },
 );
 
-/** The words of the drawn card titles that are split over two lines. */
+/** The words of the drawn card titles that are split over two lines though the card has room. */
 function brokenTitleWords(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const broken: string[] = [];
@@ -317,8 +331,12 @@ function brokenTitleWords(page: Page): Promise<string[]> {
         const range = document.createRange();
         range.setStart(text, word.index);
         range.setEnd(text, word.index + word[0].length);
-        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        if (tops.size > 1) broken.push(word[0]);
+        const rects = [...range.getClientRects()];
+        const tops = new Set(rects.map((r) => Math.round(r.top)));
+        // a word wider than the whole card (a long word at the largest sizes) has to break
+        const width = rects.reduce((sum, r) => sum + r.width, 0);
+        const room = title.parentElement?.clientWidth ?? Infinity;
+        if (tops.size > 1 && width <= room) broken.push(word[0]);
       }
     }
     return broken;

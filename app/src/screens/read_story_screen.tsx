@@ -24,6 +24,7 @@ import { LoadingIndicator } from '../widgets/loading_indicator';
 import { StoryCover } from '../widgets/story_cover';
 import { storyLocale, textCss, useLocale } from '../widgets/locale_hooks';
 import { FromStartButton, useReadingPlace } from '../widgets/reading_place';
+import { ReaderActions } from '../widgets/reader_actions';
 import { StoryText } from '../widgets/story_text';
 import { TagChips } from '../widgets/tag_chips';
 import { ThemeIcon } from '../widgets/theme_icon';
@@ -104,7 +105,11 @@ export function ReadStoryScreen() {
     );
   }
   return (
-    <Scaffold backButton floatingButton={share ?? undefined}>
+    <Scaffold
+      backButton
+      actions={<ReaderActions locale={locale} />}
+      floatingButton={share ?? undefined}
+    >
       {body}
     </Scaffold>
   );

@@ -1,7 +1,12 @@
 import type { JSX } from 'preact';
 import type { Locale } from '../models/locale';
+import { LINE_SPACINGS } from '../theme/reading_settings';
+import { TextStyles, toCss } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
-import { textCss } from './locale_hooks';
+import { useReadingSettings } from './reading_settings_sheet';
+
+/** The line height taken for a style that has none (the font's own), to widen it from. */
+const FONT_LINE_HEIGHT = 1.4;
 
 /**
  * The paragraphs of a story's text: every backslash followed by "n", and every line feed, ends
@@ -43,7 +48,13 @@ export function StoryText({
   current?: number | null;
   lang?: string;
 }) {
-  const style: JSX.CSSProperties = textCss(locale, TextType.body);
+  const { lineSpacing } = useReadingSettings();
+  const base = TextStyles.get({ locale, type: TextType.body });
+  const factor = LINE_SPACINGS[lineSpacing] ?? 1;
+  // the reader's line spacing widens the language's own; its first step leaves it as it is
+  const style: JSX.CSSProperties = toCss(
+    factor === 1 ? base : { ...base, lineHeight: (base.lineHeight ?? FONT_LINE_HEIGHT) * factor },
+  );
   return (
     <div class="yl-reader-content" style={style} lang={lang}>
       {paragraphsOf(content).map((text, i) => (
