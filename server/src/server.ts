@@ -14,6 +14,7 @@ import { HttpError, sendErrorJson, sendJson } from './http/http_util';
 import { notFound, type Area } from './http/area';
 import { isLoopbackName } from './http/local_hosts';
 import { clientAddress } from './http/client_address';
+import { checkingIntervalMs, limitConnections, type ConnectionLimits } from './http/connections';
 import { Budgets, OverBudget } from './db/budgets';
 import { DatabaseUnavailable } from './db/failures';
 import { maxDepth } from './graphql/http';
@@ -57,6 +58,8 @@ export interface ServerOptions {
   database?: Partial<DatabaseLimits>;
   /** How long `drain()` waits for requests in flight (DRAIN_TIMEOUT_MS). */
   drainTimeoutMs?: number;
+  /** Request time-outs and connections per address (HTTP_* and CONNECTIONS_PER_ADDRESS). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 /** How often ended budget windows are cleared away. */
@@ -128,7 +131,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } else {
     const tokens = await LocalTokens.open(dataDir, now);
     verifier = tokens;
-    signIn = new LocalSignIn(db, tokens, now, budgets);
+    const writeBudgets = { ...settings.budgets, ...options.budgets };
+    signIn = new LocalSignIn(db, tokens, now, budgets, {
+      codesPerAddressPerHour: writeBudgets.signInCodesPerAddressPerHour,
+      wrongCodesPerAddressPerHour: writeBudgets.wrongCodesPerAddressPerHour,
+    });
   }
   const sinks = new Sinks(db, now, budgets);
 
@@ -247,7 +254,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await area.handle(req, res, pathname);
   };
 
-  const server = createServer((req, res) => {
+  const connectionLimits = { ...settings.connections, ...options.connections };
+  const checking = { connectionsCheckingInterval: checkingIntervalMs(connectionLimits) };
+  const server = createServer(checking, (req, res) => {
     drain.track(res);
     route(req, res).catch((error: unknown) => {
       const isGraphQL = (req.url ?? '').startsWith('/graphql');
@@ -280,6 +289,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
     });
   });
+  limitConnections(server, connectionLimits, (options.proxyHops ?? settings.proxyHops) === 0);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

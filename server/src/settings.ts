@@ -1,6 +1,7 @@
 // Settings come from the environment; none of them has a built-in secret.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultConnectionLimits, type ConnectionLimits } from './http/connections';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -12,6 +13,10 @@ export interface WriteBudgets {
   anonymousStoryBytesPerHour: number;
   /** Credited stories per user per hour. */
   creditedStoriesPerHour: number;
+  /** Local sign-in codes asked per client address per hour, whatever the numbers. */
+  signInCodesPerAddressPerHour: number;
+  /** Wrong local sign-in codes per client address per hour, across all its numbers. */
+  wrongCodesPerAddressPerHour: number;
 }
 
 /** How long a request may wait on the database, and how many may wait at once. */
@@ -54,6 +59,8 @@ export interface Settings {
   proxyHops: number;
   /** Running as a service: shutting down, health, metrics, logs. */
   service: ServiceSettings;
+  /** Time-outs of a request's arrival and of idle connections, and connections per address. */
+  connections: ConnectionLimits;
 }
 
 export interface ServiceSettings {
@@ -107,6 +114,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         30,
         0,
       ),
+      signInCodesPerAddressPerHour: whole(
+        'SIGN_IN_CODES_PER_ADDRESS_PER_HOUR',
+        env.SIGN_IN_CODES_PER_ADDRESS_PER_HOUR,
+        30,
+        0,
+      ),
+      wrongCodesPerAddressPerHour: whole(
+        'WRONG_CODES_PER_ADDRESS_PER_HOUR',
+        env.WRONG_CODES_PER_ADDRESS_PER_HOUR,
+        20,
+        0,
+      ),
     },
     database: {
       statementTimeoutMs: whole(
@@ -137,6 +156,32 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proxyHops: whole('PROXY_HOPS', env.PROXY_HOPS, 0, 0),
     service: {
       drainTimeoutMs: whole('DRAIN_TIMEOUT_MS', env.DRAIN_TIMEOUT_MS, 10_000, 0),
+    },
+    connections: {
+      headersTimeoutMs: whole(
+        'HTTP_HEADERS_TIMEOUT_MS',
+        env.HTTP_HEADERS_TIMEOUT_MS,
+        defaultConnectionLimits.headersTimeoutMs,
+        1,
+      ),
+      requestTimeoutMs: whole(
+        'HTTP_REQUEST_TIMEOUT_MS',
+        env.HTTP_REQUEST_TIMEOUT_MS,
+        defaultConnectionLimits.requestTimeoutMs,
+        1,
+      ),
+      keepAliveTimeoutMs: whole(
+        'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+        env.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+        defaultConnectionLimits.keepAliveTimeoutMs,
+        1,
+      ),
+      connectionsPerAddress: whole(
+        'CONNECTIONS_PER_ADDRESS',
+        env.CONNECTIONS_PER_ADDRESS,
+        defaultConnectionLimits.connectionsPerAddress,
+        0,
+      ),
     },
   };
 }

@@ -78,6 +78,18 @@ export const InAppText = Object.freeze({
   send_failed_busy_later: 'send_failed_busy_later',
   send_failed_refused: 'send_failed_refused',
   send_failed_signed_out: 'send_failed_signed_out',
+  // The profile's list of the writer's stories
+  my_stories: 'my_stories',
+  no_stories_sent: 'no_stories_sent',
+  story_received: 'story_received',
+  story_in_review: 'story_in_review',
+  story_published: 'story_published',
+  story_withdrawn: 'story_withdrawn',
+  story_declined: 'story_declined',
+  editor_note: 'editor_note',
+  read_story: 'read_story',
+  show_more: 'show_more',
+  sent_anonymously: 'sent_anonymously',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -150,6 +162,17 @@ export const InAppText = Object.freeze({
     'send_failed_busy_later',
     'send_failed_refused',
     'send_failed_signed_out',
+    'my_stories',
+    'no_stories_sent',
+    'story_received',
+    'story_in_review',
+    'story_published',
+    'story_withdrawn',
+    'story_declined',
+    'editor_note',
+    'read_story',
+    'show_more',
+    'sent_anonymously',
   ] as const),
 });
 

@@ -18,6 +18,15 @@ import {
   tamilSend,
   teluguSend,
 } from './send_texts';
+import {
+  bengaliMyStories,
+  englishMyStories,
+  hindiMyStories,
+  kannadaMyStories,
+  marathiMyStories,
+  tamilMyStories,
+  teluguMyStories,
+} from './my_stories_texts';
 
 type Table = Readonly<Record<InAppText, string>>;
 
@@ -185,6 +194,7 @@ const english: Table = {
   terms: 'Submission Terms',
   ...englishFailures,
   ...englishSend,
+  ...englishMyStories,
   // names of the icon-only buttons
   open_menu: 'Open menu',
   back: 'Back',
@@ -225,6 +235,7 @@ const hindi: Table = {
   terms: 'Submission Terms',
   ...hindiFailures,
   ...hindiSend,
+  ...hindiMyStories,
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
@@ -265,6 +276,7 @@ const bengali: Table = {
   terms: 'Submission Terms',
   ...bengaliFailures,
   ...bengaliSend,
+  ...bengaliMyStories,
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
@@ -305,6 +317,7 @@ const marathi: Table = {
   terms: 'Submission Terms',
   ...marathiFailures,
   ...marathiSend,
+  ...marathiMyStories,
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
@@ -345,6 +358,7 @@ const kannada: Table = {
   terms: 'Submission Terms',
   ...kannadaFailures,
   ...kannadaSend,
+  ...kannadaMyStories,
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
@@ -385,6 +399,7 @@ const tamil: Table = {
   terms: 'Submission Terms',
   ...tamilFailures,
   ...tamilSend,
+  ...tamilMyStories,
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
@@ -427,6 +442,7 @@ const telugu: Table = {
   terms: 'Submission Terms',
   ...teluguFailures,
   ...teluguSend,
+  ...teluguMyStories,
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',

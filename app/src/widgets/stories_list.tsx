@@ -38,7 +38,7 @@ export function storyAddress(urlSegment: string): string {
  */
 export function pushReader(
   navigator: Navigator,
-  blocs: { analyticsBloc: AnalyticsBloc; storiesBloc: StoriesBloc },
+  blocs: { analyticsBloc: AnalyticsBloc; storiesBloc: Pick<StoriesBloc, 'localeBloc'> },
   first: (bloc: ReadStoryBloc) => void,
   urlSegment: string | null,
 ): void {

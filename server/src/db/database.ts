@@ -3,7 +3,6 @@ import Sqlite from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
-  SqliteDialect,
   type Generated,
   type PostgresPool,
   type PostgresPoolClient,
@@ -22,8 +21,9 @@ import {
   sqliteUnavailable,
 } from './failures';
 import { migrate } from './migrations';
+import { SplitSqliteDialect, SqliteWriter } from './sqlite_writer';
 import { migratePostgresUnderLock } from './migration_lock';
-import { registerSearchText } from '../search/words';
+import { openSqliteConnection } from './sqlite_connection';
 import {
   catalogueTables,
   postgresCatalogueVersion,
@@ -34,8 +34,10 @@ import {
 import {
   checkPostgres,
   checkSqlite,
+  markCleanStop,
   postgresStartProblem,
   sqliteStartProblem,
+  stoppedCleanly,
 } from './start_checks';
 
 export interface LanguageRow {
@@ -118,6 +120,8 @@ export interface SubmissionRow {
   updated_by: string | null;
   /** The writer's own title, if they gave one. */
   title: string | null;
+  /** SHA-256 (hex) of the receipt an anonymous sender's phone was given; null when credited. */
+  receipt_hash: string | null;
 }
 export interface SubmissionDraftRow {
   submission_id: string;
@@ -248,6 +252,9 @@ export interface Store {
 }
 
 export const sqliteFileName = 'yarnloom.sqlite';
+
+/** How long a read on the event loop's SQLite connection may wait for a lock. */
+const readBusyMs = 250;
 
 /** How many prepared statements a SQLite store keeps for reuse. */
 export const preparedStatementsKept = 256;
@@ -445,24 +452,33 @@ async function openSqlite(
         `The database file ${file} is empty (0 bytes), so whatever it held is gone; restore it from a backup, or delete it to start with a new database.`,
       );
     }
-    handle = new Sqlite(file);
-    registerSearchText(handle);
-    // Acknowledged writes must survive a crash or power loss: WAL with a full sync per commit.
-    handle.pragma('journal_mode = WAL');
-    handle.pragma('synchronous = FULL');
-    handle.pragma('foreign_keys = ON');
+    const clean = stoppedCleanly(file);
+    handle = openSqliteConnection(file);
     handle.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
     const translate = (error: unknown) => sqliteUnavailable(error, limits) ?? error;
+    const statements = reusingStatements(handle, preparedStatementsKept, translate);
     const opened = new Kysely<Tables>({
-      dialect: new SqliteDialect({
-        database: reusingStatements(handle, preparedStatementsKept, translate),
-      }),
+      dialect: new SplitSqliteDialect(
+        {
+          read: (sql, parameters) => statements.prepare(sql).all(parameters),
+          close: () => statements.close(),
+        },
+        new SqliteWriter(file, limits.statementTimeoutMs, translate),
+      ),
     });
     db = opened;
-    await checkSqlite(opened, handle, async () => {
-      await migrate(opened, 'sqlite');
-      await prepare(opened);
-    });
+    await checkSqlite(
+      opened,
+      handle,
+      async () => {
+        await migrate(opened, 'sqlite');
+        await prepare(opened);
+      },
+      clean,
+    );
+    // Reads on the event loop wait for a lock no longer than a moment (in WAL they meet one
+    // only while another connection recovers the file); writes wait on their own thread.
+    handle.pragma(`busy_timeout = ${Math.min(readBusyMs, Math.floor(limits.statementTimeoutMs))}`);
     const version = sqliteCatalogueVersion(handle);
     return {
       db: opened,
@@ -471,6 +487,8 @@ async function openSqlite(
       async close() {
         await version.close();
         await opened.destroy();
+        // the next start need not read every page again
+        await markCleanStop(file).catch(() => undefined);
       },
     };
   } catch (error) {

@@ -232,6 +232,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await searchSchema(db, dialect);
       },
     },
+    '0012_writers_stories': {
+      // A writer reads what became of their stories: credited ones by their user, newest
+      // first, anonymous ones by the hash of the receipt their phone was given.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('submissions').addColumn('receipt_hash', 'text').execute();
+        await db.schema
+          .createIndex('submissions_by_receipt')
+          .unique()
+          .on('submissions')
+          .column('receipt_hash')
+          .execute();
+        await db.schema
+          .createIndex('submissions_by_user')
+          .on('submissions')
+          .columns(['user_id', 'seq'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -12,14 +12,15 @@ import { StoryLoaded, StoryLoading, StoryNotLoaded, type ReadStoryState } from '
 /** The one story of a reader screen, handed over from the feed or fetched for a link. */
 export class ReadStoryBloc extends EventStateMachine<ReadStoryEvent, ReadStoryState> {
   readonly analyticsBloc: AnalyticsBloc;
-  readonly storiesBloc: StoriesBloc;
+  /** Only its locale is read; a reader opened away from the feed hands the locale's alone. */
+  readonly storiesBloc: Pick<StoriesBloc, 'localeBloc'>;
 
   constructor({
     analyticsBloc,
     storiesBloc,
   }: {
     analyticsBloc: AnalyticsBloc;
-    storiesBloc: StoriesBloc;
+    storiesBloc: Pick<StoriesBloc, 'localeBloc'>;
   }) {
     super(new StoryLoading());
     this.analyticsBloc = analyticsBloc;
