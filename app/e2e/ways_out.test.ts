@@ -214,108 +214,113 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       }
     });
 
-    // the phone's 200 % alone, then each of the app's text size steps on top of it, with the
-    // widest line and paragraph spacing
-    it.each([null, ...TEXT_SIZES.map((_, i) => i)])(
-      'grows every screen at twice the text size, with the app text size step %s, nothing cut or overlapping',
-      async (step) => {
-        const phone = await Phone.open(browser);
-        try {
-          const { page } = phone;
-          if (step !== null) {
-            const kept = JSON.stringify({ textSize: step, lineSpacing: 2, paragraphSpacing: 2 });
-            await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-              READING_SETTINGS_KEY,
-              kept,
-            ] as const);
-          }
+    // the phone's text at 200 %, then at its own size with each of the app's text size steps
+    // (up to 150 %) and the widest line and paragraph spacing
+    it.each([
+      { step: null, text: 'a 200 % text size' },
+      ...TEXT_SIZES.map((size, i) => ({
+        step: i,
+        text: `the app's ${Math.round(size * 100)} % step`,
+      })),
+    ])('grows every screen with $text, nothing cut or overlapping', async ({ step }) => {
+      const phone = await Phone.open(browser);
+      try {
+        const { page } = phone;
+        if (step === null) {
           // the browser's own text-size setting, as a reader sets it
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-          await openFeed(phone, code);
-          const fonts = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
-          const checkScreen = async (name: string) => {
-            await fonts();
-            await screenshot(page, `${code}-200${step === null ? '' : `-step${step}`}-${name}`);
-            expect({ screen: name, problems: await layoutProblems(page) }).toEqual({
-              screen: name,
-              problems: [],
-            });
-          };
-          const title = page.locator('.yl-card-title').first();
-          expect(
-            await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
-          ).toBeCloseTo(2 * (code === 'ta' ? 20 : 24) * (TEXT_SIZES[step ?? 1] ?? 1), 1);
-          await checkScreen('feed');
-          // a title's words stay whole: a cover that leaves no room for the longest one moves below
-          expect(await brokenTitleWords(page)).toEqual([]);
-
-          // the feed's last card clears the floating button once scrolled to the very end
-          const spinnerGone = () => page.locator('.yl-list-spinner').count();
-          for (let i = 0; i < 20; i++) {
-            await scrollTo(page, '.yl-lazy-list', 'end');
-            await page.waitForTimeout(200);
-            if ((await spinnerGone()) === 0 && (await page.locator('.yl-card').count()) > 0) {
-              const left = await page
-                .locator('.yl-lazy-list')
-                .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-              if (left <= 1 && i > 2) break;
-            }
-          }
-          await fonts();
-          expect(await textsUnderFloatingButton(page)).toEqual([]);
-          await checkScreen('feed-end');
-          await scrollTo(page, '.yl-lazy-list', 0);
-
-          // the reader, top and end
-          await page.locator('.yl-card').first().tap();
-          await page.locator('.yl-reader img.loaded').waitFor();
-          await checkScreen('reader');
-          await scrollTo(page, '.yl-reader', 'end');
-          await page.waitForTimeout(100);
-          expect(await textsUnderFloatingButton(page)).toEqual([]);
-          await checkScreen('reader-end');
-          await page.getByRole('button', { name: t(InAppText.back) }).tap();
-
-          // the menu, the About page, the languages, the sign-in form with its messages
-          await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
-          await page.locator('.yl-drawer-item').first().waitFor();
-          await checkScreen('menu');
-          await page.locator('.yl-drawer-item').nth(2).tap();
-          await page.locator('.yl-static-text').waitFor();
-          await checkScreen('about');
-          await page.getByRole('button', { name: t(InAppText.back) }).tap();
-          await page.getByRole('button', { name: t(InAppText.login) }).tap();
-          await page.getByRole('button', { name: t(InAppText.next) }).tap();
-          await page.locator('.yl-field-error').first().waitFor();
-          await checkScreen('login');
-          await page.getByRole('button', { name: t(InAppText.back) }).tap();
-
-          // the languages, then signed in: the profile and the send-story screen
-          await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
-          await page.locator('.yl-drawer-item').nth(1).tap();
-          await page.getByRole('button', { name: await languageName(backend, code) }).waitFor();
-          await checkScreen('languages');
-          await page.evaluate(() =>
-            localStorage.setItem(
-              'yarnloom.current_user',
-              JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
-            ),
-          );
-          await openFeed(phone, code);
-          await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
-          await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
-          await checkScreen('profile');
-          await page.getByRole('button', { name: t(InAppText.back) }).tap();
-          await page.getByRole('button', { name: t(InAppText.write_story) }).tap();
-          await page.getByLabel(t(InAppText.your_story), { exact: true }).waitFor();
-          await checkScreen('send-story');
-          expect(phone.pageErrors).toEqual([]);
-        } finally {
-          await phone.close();
+        } else {
+          const kept = JSON.stringify({ textSize: step, lineSpacing: 2, paragraphSpacing: 2 });
+          await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+            READING_SETTINGS_KEY,
+            kept,
+          ] as const);
         }
-      },
-    );
+        await openFeed(phone, code);
+        const fonts = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
+        const checkScreen = async (name: string) => {
+          await fonts();
+          await screenshot(page, `${code}-${step === null ? '200' : `step${step}`}-${name}`);
+          expect({ screen: name, problems: await layoutProblems(page) }).toEqual({
+            screen: name,
+            problems: [],
+          });
+        };
+        const title = page.locator('.yl-card-title').first();
+        expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(
+          (code === 'ta' ? 20 : 24) * (step === null ? 2 : (TEXT_SIZES[step] ?? 1)),
+          1,
+        );
+        await checkScreen('feed');
+        // a title's words stay whole: a cover that leaves no room for the longest one moves below
+        expect(await brokenTitleWords(page)).toEqual([]);
+
+        // the feed's last card clears the floating button once scrolled to the very end
+        const spinnerGone = () => page.locator('.yl-list-spinner').count();
+        for (let i = 0; i < 20; i++) {
+          await scrollTo(page, '.yl-lazy-list', 'end');
+          await page.waitForTimeout(200);
+          if ((await spinnerGone()) === 0 && (await page.locator('.yl-card').count()) > 0) {
+            const left = await page
+              .locator('.yl-lazy-list')
+              .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+            if (left <= 1 && i > 2) break;
+          }
+        }
+        await fonts();
+        expect(await textsUnderFloatingButton(page)).toEqual([]);
+        await checkScreen('feed-end');
+        await scrollTo(page, '.yl-lazy-list', 0);
+
+        // the reader, top and end
+        await page.locator('.yl-card').first().tap();
+        await page.locator('.yl-reader img.loaded').waitFor();
+        await checkScreen('reader');
+        await scrollTo(page, '.yl-reader', 'end');
+        await page.waitForTimeout(100);
+        expect(await textsUnderFloatingButton(page)).toEqual([]);
+        await checkScreen('reader-end');
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+
+        // the menu, the About page, the languages, the sign-in form with its messages
+        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
+        await page.locator('.yl-drawer-item').first().waitFor();
+        await checkScreen('menu');
+        await page.locator('.yl-drawer-item').nth(2).tap();
+        await page.locator('.yl-static-text').waitFor();
+        await checkScreen('about');
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+        await page.getByRole('button', { name: t(InAppText.login) }).tap();
+        await page.getByRole('button', { name: t(InAppText.next) }).tap();
+        await page.locator('.yl-field-error').first().waitFor();
+        await checkScreen('login');
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+
+        // the languages, then signed in: the profile and the send-story screen
+        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
+        await page.locator('.yl-drawer-item').nth(1).tap();
+        await page.getByRole('button', { name: await languageName(backend, code) }).waitFor();
+        await checkScreen('languages');
+        await page.evaluate(() =>
+          localStorage.setItem(
+            'yarnloom.current_user',
+            JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
+          ),
+        );
+        await openFeed(phone, code);
+        await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
+        await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
+        await checkScreen('profile');
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+        await page.getByRole('button', { name: t(InAppText.write_story) }).tap();
+        await page.getByLabel(t(InAppText.your_story), { exact: true }).waitFor();
+        await checkScreen('send-story');
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    });
   },
 );
 

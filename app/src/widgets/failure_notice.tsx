@@ -101,6 +101,8 @@ export function NoticeRow({
       role="status"
       style={{
         display: 'flex',
+        // at a large text size the button goes below the message rather than off the screen
+        flexWrap: 'wrap',
         alignItems: 'center',
         justifyContent: 'space-between',
         gap: '12px',
@@ -125,6 +127,7 @@ export function NoticeRow({
             border: 0,
             padding: '8px',
             flex: 'none',
+            marginLeft: 'auto',
           }}
           onClick={onRetry}
         >
