@@ -216,13 +216,13 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
 
     // the phone's text at 200 %, then at its own size with each of the app's text size steps
     // (up to 150 %) and the widest line and paragraph spacing
-    it.each([
-      { step: null, text: 'a 200 % text size' },
-      ...TEXT_SIZES.map((size, i) => ({
-        step: i,
-        text: `the app's ${Math.round(size * 100)} % step`,
-      })),
-    ])('grows every screen with $text, nothing cut or overlapping', async ({ step }) => {
+    it.each<[string, number | null]>([
+      ['a 200 % text size', null],
+      ...TEXT_SIZES.map((size, i): [string, number] => [
+        `the app's ${Math.round(size * 100)} % step`,
+        i,
+      ]),
+    ])('grows every screen with %s, nothing cut or overlapping', async (_text, step) => {
       const phone = await Phone.open(browser);
       try {
         const { page } = phone;
