@@ -61,11 +61,33 @@ export interface Settings {
   service: ServiceSettings;
   /** Time-outs of a request's arrival and of idle connections, and connections per address. */
   connections: ConnectionLimits;
+  /** Publish notices to each language's topic. */
+  notices: NoticeSettings;
+}
+
+export interface NoticeSettings {
+  /** The push service's send address; by default the Firebase project's. */
+  pushApiUrl: string | undefined;
+  /** A file holding the push service account (JSON with client_email, private_key, token_uri). */
+  pushServiceAccountFile: string | undefined;
+  /** How long after a publication its notice waits, so that an undone publication sends none. */
+  sendDelayMs: number;
 }
 
 export interface ServiceSettings {
   /** How long a SIGTERM waits for requests in flight and open connections before cutting them. */
   drainTimeoutMs: number;
+  /** Where `/metrics` listens; no listener when the port is undefined. */
+  metricsHost: string;
+  metricsPort: number | undefined;
+  /** `text` for a terminal, `json` (one object per line, a line per request) for a service. */
+  logFormat: 'text' | 'json';
+}
+
+function logFormat(value: string | undefined): 'text' | 'json' {
+  if (value === undefined || value === '' || value === 'text') return 'text';
+  if (value === 'json') return 'json';
+  throw new Error('LOG_FORMAT must be text or json.');
 }
 
 function whole(name: string, value: string | undefined, fallback: number, min: number): number {
@@ -156,6 +178,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proxyHops: whole('PROXY_HOPS', env.PROXY_HOPS, 0, 0),
     service: {
       drainTimeoutMs: whole('DRAIN_TIMEOUT_MS', env.DRAIN_TIMEOUT_MS, 10_000, 0),
+      metricsHost: nonEmpty(env.METRICS_HOST) ?? '127.0.0.1',
+      metricsPort:
+        nonEmpty(env.METRICS_PORT) === 'off'
+          ? undefined
+          : whole('METRICS_PORT', env.METRICS_PORT, 0, 0),
+      logFormat: logFormat(nonEmpty(env.LOG_FORMAT)),
     },
     connections: {
       headersTimeoutMs: whole(
@@ -182,6 +210,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         defaultConnectionLimits.connectionsPerAddress,
         0,
       ),
+    },
+    notices: {
+      pushApiUrl: nonEmpty(env.PUSH_API_URL),
+      pushServiceAccountFile: nonEmpty(env.PUSH_SERVICE_ACCOUNT_FILE),
+      sendDelayMs: whole('NOTICE_DELAY_SECONDS', env.NOTICE_DELAY_SECONDS, 0, 0) * 1000,
     },
   };
 }

@@ -18,6 +18,7 @@ import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
 import { Utils } from '../utils/utils';
+import { ChangeLanguage } from '../widgets/change_language';
 import { FailureNotice, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
@@ -109,7 +110,12 @@ export function ReadStoryScreen() {
   return (
     <Scaffold
       backButton
-      actions={<ReaderActions locale={locale} listening={listening} />}
+      actions={
+        <>
+          <ChangeLanguage />
+          <ReaderActions locale={locale} listening={listening} />
+        </>
+      }
       floatingButton={share ?? undefined}
     >
       {body}

@@ -123,6 +123,23 @@ export interface SubmissionRow {
   /** SHA-256 (hex) of the receipt an anonymous sender's phone was given; null when credited. */
   receipt_hash: string | null;
 }
+/** A publish notice waiting to be sent, or sent (times in milliseconds since 1970). */
+export interface PublishNoticeRow {
+  id: string;
+  story_id: string;
+  topic: string;
+  locale: string;
+  url_segment: string;
+  title: string;
+  body: string;
+  created_at: number;
+  attempts: number;
+  next_attempt_at: number;
+  claimed_until: number | null;
+  sent_at: number | null;
+  failed_at: number | null;
+  last_error: string | null;
+}
 export interface SubmissionDraftRow {
   submission_id: string;
   version: number;
@@ -239,6 +256,7 @@ export interface Tables {
   desk_history: DeskHistoryRow;
   write_budgets: WriteBudgetRow;
   feed_days: FeedDayRow;
+  publish_notices: PublishNoticeRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -248,6 +266,8 @@ export interface Store {
   dialect: Dialect;
   /** The catalogue's version, followed across processes (see catalogue_version.ts). */
   version: CatalogueVersion;
+  /** PostgreSQL: the pool's connections and the requests waiting for one. */
+  pool?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -376,6 +396,8 @@ export interface StoreOptions {
    * empty catalogue).
    */
   prepare?: (db: Kysely<Tables>) => Promise<void>;
+  /** Where a line for the person starting the server goes (waiting for another's migrations). */
+  notice?: (message: string) => void;
 }
 
 /** Opens the store named by `databaseUrl` (postgres://…), else the SQLite file in `dataDir`. */
@@ -383,7 +405,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const url = options.databaseUrl;
   const limits: DatabaseLimits = { ...defaultDatabaseLimits, ...options.limits };
   const prepare = options.prepare ?? (async () => undefined);
-  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits, prepare);
+  const notice = options.notice ?? ((message: string) => console.log(message));
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits, prepare, notice);
   if (url) throw new StoreProblem('DATABASE_URL must start with postgres:// or postgresql://.');
   return openSqlite(options.dataDir, limits, prepare);
 }
@@ -392,6 +415,7 @@ async function openPostgres(
   url: string,
   limits: DatabaseLimits,
   prepare: (db: Kysely<Tables>) => Promise<void>,
+  notice: (message: string) => void,
 ): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -414,8 +438,7 @@ async function openPostgres(
     await checkPostgres(db, () =>
       migratePostgresUnderLock(
         url,
-        () =>
-          console.log('[server] Another server process is migrating the database; waiting for it.'),
+        () => notice('[server] Another server process is migrating the database; waiting for it.'),
         prepare,
       ),
     );
@@ -429,6 +452,7 @@ async function openPostgres(
     db,
     dialect: 'postgres',
     version: followed,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await followed.close();
       await db.destroy();
