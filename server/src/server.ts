@@ -8,6 +8,15 @@ import { loadContent, defaultContentDir } from './content/content';
 import { isCatalogueEmpty, seedContent } from './content/seed';
 import { openStore } from './db/database';
 import { Sinks } from './dev/sinks';
+import { NoticeOutbox } from './notices/outbox';
+import { DevSinkMessaging } from './notices/dev_messaging';
+import type { TopicMessaging } from './notices/messaging';
+import {
+  parseServiceAccount,
+  PushServiceMessaging,
+  type ServiceAccount,
+} from './notices/push_service';
+import { readFileSync } from 'node:fs';
 import { LocalSignIn } from './auth/local_sign_in';
 import { firebaseVerifier, LocalTokens, type TokenVerifier } from './auth/tokens';
 import { HttpError, sendErrorJson, sendJson } from './http/http_util';
@@ -18,7 +27,14 @@ import { checkingIntervalMs, limitConnections, type ConnectionLimits } from './h
 import { Budgets, OverBudget } from './db/budgets';
 import { DatabaseUnavailable } from './db/failures';
 import { maxDepth } from './graphql/http';
-import { readSettings, type DatabaseLimits, type WriteBudgets } from './settings';
+import {
+  readSettings,
+  type DatabaseLimits,
+  type NoticeSettings,
+  type WriteBudgets,
+} from './settings';
+import type { Kysely } from 'kysely';
+import type { Tables } from './db/database';
 import { ReplyCache, type ReplyCacheStats } from './graphql/reply_cache';
 import type { ServerContext } from './context';
 import { graphqlArea } from './graphql/routes';
@@ -59,6 +75,12 @@ export interface ServerOptions {
   graphqlMaxFields?: number;
   budgets?: Partial<WriteBudgets>;
   database?: Partial<DatabaseLimits>;
+  /** Publish notices: where they go in production, how long they wait, how often looked for. */
+  notices?: {
+    push?: { apiUrl: string; account: ServiceAccount };
+    delayMs?: number;
+    pollMs?: number;
+  };
   /** How long `drain()` waits for requests in flight (DRAIN_TIMEOUT_MS). */
   drainTimeoutMs?: number;
   /** LOG_FORMAT */
@@ -150,6 +172,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
   const sinks = new Sinks(db, now, budgets);
+  const notices = new NoticeOutbox(
+    db,
+    noticeMessaging(production, db, now, projectId, options.notices?.push, settings.notices),
+    (segment) => `${publicUrl}/${encodeURIComponent(segment)}`,
+    (line) => console.error(`[notices] ${line}`),
+    {
+      delayMs: options.notices?.delayMs ?? settings.notices.sendDelayMs,
+      pollMs: options.notices?.pollMs ?? 2000,
+    },
+  );
 
   // The public address is known only once the port is; until then requests cannot arrive.
   let publicUrl = '';
@@ -220,6 +252,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     clientAddress: (req) => clientAddress(req, proxyHops),
     publicUrl: () => publicUrl,
+    notices,
     logError,
   };
   const drain = new Drain();
@@ -318,6 +351,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
   const actualPort = (server.address() as AddressInfo).port;
+  // notices left unsent by a process that ended before sending them go out now
+  notices.start();
   const sweeper = setInterval(() => {
     budgets.sweep(db).catch(logError);
   }, budgetSweepMs).unref();
@@ -367,6 +402,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await metricsListener?.close();
       metrics.registry.clear();
       reportDropped();
+      await notices.stop();
       await new Promise<void>((resolve) => {
         // after a drain the listening socket is closed already
         if (server.listening) server.close(() => resolve());
@@ -392,4 +428,39 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close,
     metricsUrl: metricsListener?.url,
   };
+}
+
+/**
+ * Where publish notices go: the dev sink locally; in production the push service, with the
+ * account its settings name, or nowhere yet (they wait in the outbox) without one.
+ */
+function noticeMessaging(
+  production: boolean,
+  db: Kysely<Tables>,
+  now: () => number,
+  projectId: string | undefined,
+  given: { apiUrl: string; account: ServiceAccount } | undefined,
+  settings: NoticeSettings,
+): TopicMessaging | null {
+  if (!production) return new DevSinkMessaging(db, now);
+  if (given) return new PushServiceMessaging(given.apiUrl, given.account);
+  const file = settings.pushServiceAccountFile;
+  if (!file) {
+    console.warn(
+      '[notices] PUSH_SERVICE_ACCOUNT_FILE is not set: publish notices are kept until it is.',
+    );
+    return null;
+  }
+  let account: ServiceAccount;
+  try {
+    account = parseServiceAccount(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(
+      `PUSH_SERVICE_ACCOUNT_FILE cannot be used: ${error instanceof Error ? error.message : 'unreadable'}`,
+    );
+  }
+  const apiUrl =
+    settings.pushApiUrl ??
+    `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(projectId ?? '')}/messages:send`;
+  return new PushServiceMessaging(apiUrl, account);
 }

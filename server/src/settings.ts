@@ -61,6 +61,17 @@ export interface Settings {
   service: ServiceSettings;
   /** Time-outs of a request's arrival and of idle connections, and connections per address. */
   connections: ConnectionLimits;
+  /** Publish notices to each language's topic. */
+  notices: NoticeSettings;
+}
+
+export interface NoticeSettings {
+  /** The push service's send address; by default the Firebase project's. */
+  pushApiUrl: string | undefined;
+  /** A file holding the push service account (JSON with client_email, private_key, token_uri). */
+  pushServiceAccountFile: string | undefined;
+  /** How long after a publication its notice waits, so that an undone publication sends none. */
+  sendDelayMs: number;
 }
 
 export interface ServiceSettings {
@@ -199,6 +210,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         defaultConnectionLimits.connectionsPerAddress,
         0,
       ),
+    },
+    notices: {
+      pushApiUrl: nonEmpty(env.PUSH_API_URL),
+      pushServiceAccountFile: nonEmpty(env.PUSH_SERVICE_ACCOUNT_FILE),
+      sendDelayMs: whole('NOTICE_DELAY_SECONDS', env.NOTICE_DELAY_SECONDS, 0, 0) * 1000,
     },
   };
 }

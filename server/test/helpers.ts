@@ -276,3 +276,15 @@ export async function failedStart(
   clearTimeout(timer);
   return { code: child.exitCode, output: output() };
 }
+
+/** Waits until `check` holds, asking again every 100 ms; fails after `timeoutMs`. */
+export async function eventuallyTrue(
+  check: () => Promise<boolean>,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('the condition did not come true in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -51,6 +51,10 @@ export const InAppText = Object.freeze({
   back: 'back',
   // what a screen reader says of a progress circle
   loading: 'loading',
+  change_language: 'change_language',
+  language_stories: 'language_stories',
+  older_stories: 'older_stories',
+  newer_stories: 'newer_stories',
   // reading comfort: the kept place, the reading settings, listening
   from_start: 'from_start',
   continue_reading: 'continue_reading',
@@ -137,6 +141,11 @@ export const InAppText = Object.freeze({
     'open_menu',
     'back',
     'loading',
+    // arriving by a story's web address; the web pages of a language's stories
+    'change_language',
+    'language_stories',
+    'older_stories',
+    'newer_stories',
     'from_start',
     'continue_reading',
     'finished_story',

@@ -1,6 +1,15 @@
 import { Locale } from '../models/locale';
 import type { InAppText } from './in_app_text';
 import {
+  bengaliLinkTexts,
+  englishLinkTexts,
+  hindiLinkTexts,
+  kannadaLinkTexts,
+  marathiLinkTexts,
+  tamilLinkTexts,
+  teluguLinkTexts,
+} from './link_texts';
+import {
   englishReadingComfort,
   hindiReadingComfort,
   bengaliReadingComfort,
@@ -193,6 +202,7 @@ const english: Table = {
   about: 'About Us',
   terms: 'Submission Terms',
   ...englishFailures,
+  ...englishLinkTexts,
   ...englishSend,
   ...englishMyStories,
   // names of the icon-only buttons
@@ -234,6 +244,7 @@ const hindi: Table = {
   about: 'हमारे बारे में',
   terms: 'Submission Terms',
   ...hindiFailures,
+  ...hindiLinkTexts,
   ...hindiSend,
   ...hindiMyStories,
   // names of the icon-only buttons
@@ -275,6 +286,7 @@ const bengali: Table = {
   about: 'আমাদের সম্পর্কে',
   terms: 'Submission Terms',
   ...bengaliFailures,
+  ...bengaliLinkTexts,
   ...bengaliSend,
   ...bengaliMyStories,
   // names of the icon-only buttons
@@ -316,6 +328,7 @@ const marathi: Table = {
   about: 'आमच्याबद्दल',
   terms: 'Submission Terms',
   ...marathiFailures,
+  ...marathiLinkTexts,
   ...marathiSend,
   ...marathiMyStories,
   // names of the icon-only buttons
@@ -357,6 +370,7 @@ const kannada: Table = {
   about: 'ನಮ್ಮ ಬಗ್ಗೆ',
   terms: 'Submission Terms',
   ...kannadaFailures,
+  ...kannadaLinkTexts,
   ...kannadaSend,
   ...kannadaMyStories,
   // names of the icon-only buttons
@@ -398,6 +412,7 @@ const tamil: Table = {
   about: 'எங்களை பற்றி',
   terms: 'Submission Terms',
   ...tamilFailures,
+  ...tamilLinkTexts,
   ...tamilSend,
   ...tamilMyStories,
   // names of the icon-only buttons
@@ -441,6 +456,7 @@ const telugu: Table = {
   about: 'మా గురించి',
   terms: 'Submission Terms',
   ...teluguFailures,
+  ...teluguLinkTexts,
   ...teluguSend,
   ...teluguMyStories,
   // names of the icon-only buttons

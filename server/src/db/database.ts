@@ -123,6 +123,23 @@ export interface SubmissionRow {
   /** SHA-256 (hex) of the receipt an anonymous sender's phone was given; null when credited. */
   receipt_hash: string | null;
 }
+/** A publish notice waiting to be sent, or sent (times in milliseconds since 1970). */
+export interface PublishNoticeRow {
+  id: string;
+  story_id: string;
+  topic: string;
+  locale: string;
+  url_segment: string;
+  title: string;
+  body: string;
+  created_at: number;
+  attempts: number;
+  next_attempt_at: number;
+  claimed_until: number | null;
+  sent_at: number | null;
+  failed_at: number | null;
+  last_error: string | null;
+}
 export interface SubmissionDraftRow {
   submission_id: string;
   version: number;
@@ -239,6 +256,7 @@ export interface Tables {
   desk_history: DeskHistoryRow;
   write_budgets: WriteBudgetRow;
   feed_days: FeedDayRow;
+  publish_notices: PublishNoticeRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
