@@ -23,6 +23,34 @@ import { textCss, useLocale } from '../widgets/locale_hooks';
 import { NavigationDrawer } from '../widgets/navigation_drawer';
 import { pushReader, StoriesList } from '../widgets/stories_list';
 import { ThemeIcon } from '../widgets/theme_icon';
+import { RefreshButton } from '../widgets/refresh';
+import { lazyComponent } from '../platform/ui/lazy';
+import { SvgIcon } from '../platform/ui/svg_icon';
+
+// Material Design Icons' magnify
+const SEARCH_ICON =
+  'M9.5,3A6.5,6.5 0 0,1 16,9.5C16,11.11 15.41,12.59 14.44,13.73L14.71,14H15.5L20.5,19L19,20.5L14,15.5V14.71L13.73,14.44C12.59,15.41 11.11,16 9.5,16A6.5,6.5 0 0,1 3,9.5A6.5,6.5 0 0,1 9.5,3M9.5,5C7,5 5,7 5,9.5C5,12 7,14 9.5,14C12,14 14,12 14,9.5C14,7 12,5 9.5,5Z';
+
+/** The search page, fetched when first opened; it owns a new `SearchBloc`. */
+const SearchRoute = lazyComponent(async () => {
+  const [{ SearchScreen }, { SearchBloc }] = await Promise.all([
+    import('./search_screen'),
+    import('../blocs/search/search_bloc'),
+  ]);
+  return function SearchRoute({
+    localeBloc,
+    storiesBloc,
+  }: {
+    localeBloc: LocaleBloc;
+    storiesBloc: StoriesBloc;
+  }) {
+    return (
+      <ProvideNew create={() => new SearchBloc({ localeBloc })}>
+        <SearchScreen storiesBloc={storiesBloc} />
+      </ProvideNew>
+    );
+  };
+});
 
 /** The `/Home` route: a new `StoriesBloc` on the process-wide `LocaleBloc`; it starts itself. */
 export function HomeRoute() {
@@ -135,10 +163,27 @@ export function HomeScreen() {
     );
   }
 
+  const search = (
+    <IconButton
+      label={Translations.get(InAppText.search, locale)}
+      onClick={() =>
+        navigator.push(() => <SearchRoute localeBloc={localeBloc} storiesBloc={storiesBloc} />)
+      }
+    >
+      <SvgIcon path={SEARCH_ICON} />
+    </IconButton>
+  );
+
   return (
     <Scaffold
       title={<span style={textCss(Locale.en, TextType.appbar_logo)}>YarnLoom</span>}
-      actions={action}
+      actions={
+        <>
+          {search}
+          <RefreshButton />
+          {action}
+        </>
+      }
       drawer={<NavigationDrawer />}
       floatingButton={
         <FloatingButton

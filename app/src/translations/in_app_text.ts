@@ -58,6 +58,14 @@ export const InAppText = Object.freeze({
   send_failed_busy_later: 'send_failed_busy_later',
   send_failed_refused: 'send_failed_refused',
   send_failed_signed_out: 'send_failed_signed_out',
+  // Finding the next story: search, the next story, the end of a list and its refresh
+  search: 'search',
+  search_hint: 'search_hint',
+  search_none: 'search_none',
+  next_story: 'next_story',
+  end_of_list: 'end_of_list',
+  refresh: 'refresh',
+  release_to_refresh: 'release_to_refresh',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -111,6 +119,13 @@ export const InAppText = Object.freeze({
     'send_failed_busy_later',
     'send_failed_refused',
     'send_failed_signed_out',
+    'search',
+    'search_hint',
+    'search_none',
+    'next_story',
+    'end_of_list',
+    'refresh',
+    'release_to_refresh',
   ] as const),
 });
 

@@ -9,6 +9,15 @@ import {
   tamilSend,
   teluguSend,
 } from './send_texts';
+import {
+  bengaliDiscovery,
+  englishDiscovery,
+  hindiDiscovery,
+  kannadaDiscovery,
+  marathiDiscovery,
+  tamilDiscovery,
+  teluguDiscovery,
+} from './discovery_texts';
 
 type Table = Readonly<Record<InAppText, string>>;
 
@@ -176,6 +185,7 @@ const english: Table = {
   terms: 'Submission Terms',
   ...englishFailures,
   ...englishSend,
+  ...englishDiscovery,
   // names of the icon-only buttons
   open_menu: 'Open menu',
   back: 'Back',
@@ -215,6 +225,7 @@ const hindi: Table = {
   terms: 'Submission Terms',
   ...hindiFailures,
   ...hindiSend,
+  ...hindiDiscovery,
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
@@ -254,6 +265,7 @@ const bengali: Table = {
   terms: 'Submission Terms',
   ...bengaliFailures,
   ...bengaliSend,
+  ...bengaliDiscovery,
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
@@ -293,6 +305,7 @@ const marathi: Table = {
   terms: 'Submission Terms',
   ...marathiFailures,
   ...marathiSend,
+  ...marathiDiscovery,
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
@@ -332,6 +345,7 @@ const kannada: Table = {
   terms: 'Submission Terms',
   ...kannadaFailures,
   ...kannadaSend,
+  ...kannadaDiscovery,
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
@@ -371,6 +385,7 @@ const tamil: Table = {
   terms: 'Submission Terms',
   ...tamilFailures,
   ...tamilSend,
+  ...tamilDiscovery,
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
@@ -412,6 +427,7 @@ const telugu: Table = {
   terms: 'Submission Terms',
   ...teluguFailures,
   ...teluguSend,
+  ...teluguDiscovery,
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',

@@ -17,6 +17,9 @@ import { LoadingIndicator, ProgressMark } from './loading_indicator';
 import { storyLocale, textCss, useLocale } from './locale_hooks';
 import { StoryCover } from './story_cover';
 import { TagChips } from './tag_chips';
+import { PullToRefresh } from './refresh';
+import { Translations } from '../translations/translations';
+import type { ComponentChildren } from 'preact';
 
 const ReadStoryScreen = lazyComponent(() =>
   import('../screens/read_story_screen').then((m) => m.ReadStoryScreen),
@@ -72,7 +75,8 @@ export function StoriesList() {
     const spinner = state instanceof StoriesLazyLoading;
     const failedRow = state instanceof StoriesLoaded && state.nextPageFailed;
     const saved = state instanceof StoriesLoaded && state.savedCopies;
-    const count = stories.length + (spinner || failedRow ? 1 : 0);
+    const ended = state instanceof StoriesLoaded && !saved && !failedRow && isLastPage(state);
+    const count = stories.length + (spinner || failedRow || ended ? 1 : 0);
     return (
       <div class="yl-body">
         {saved ? (
@@ -82,35 +86,40 @@ export function StoriesList() {
             onRetry={() => retry(new LoadStories())}
           />
         ) : null}
-        <LazyList
-          count={count}
-          estimateRowHeight={170}
-          threshold={END_THRESHOLD}
-          isLoading={false}
-          fillViewport={!failedRow}
-          rowKey={(i) => (i < stories.length ? `s${i}` : spinner ? 'spinner' : 'retry')}
-          onEndOfPage={() => storiesBloc.add(new LazyLoadStories())}
-          renderRow={(i) => {
-            const story = stories[i];
-            if (spinner && i === stories.length) {
-              return (
-                <div class="yl-list-spinner">
-                  <ProgressMark />
-                </div>
-              );
+        <PullToRefresh>
+          <LazyList
+            count={count}
+            estimateRowHeight={170}
+            threshold={END_THRESHOLD}
+            isLoading={false}
+            fillViewport={!failedRow}
+            rowKey={(i) =>
+              i < stories.length ? `s${i}` : spinner ? 'spinner' : failedRow ? 'retry' : 'end'
             }
-            if (failedRow && i === stories.length) {
-              return (
-                <NoticeRow
-                  message={InAppText.more_failed}
-                  busy={busy}
-                  onRetry={() => retry(new LazyLoadStories())}
-                />
-              );
-            }
-            return story ? <StoriesListItem story={story} /> : null;
-          }}
-        />
+            onEndOfPage={() => storiesBloc.add(new LazyLoadStories())}
+            renderRow={(i) => {
+              const story = stories[i];
+              if (spinner && i === stories.length) {
+                return (
+                  <div class="yl-list-spinner">
+                    <ProgressMark />
+                  </div>
+                );
+              }
+              if (failedRow && i === stories.length) {
+                return (
+                  <NoticeRow
+                    message={InAppText.more_failed}
+                    busy={busy}
+                    onRetry={() => retry(new LazyLoadStories())}
+                  />
+                );
+              }
+              if (ended && i === stories.length) return <EndOfList />;
+              return story ? <StoriesListItem story={story} /> : null;
+            }}
+          />
+        </PullToRefresh>
       </div>
     );
   }
@@ -124,17 +133,33 @@ export function StoriesList() {
   );
 }
 
-/** One card: title and cover side by side, tags below; a tap opens the reader. */
-export function StoriesListItem({ story }: { story: Story }) {
+/** Whether the last page of the list has come. */
+function isLastPage(state: StoriesLoaded): boolean {
+  return (state.currentPage.page ?? 0) >= (state.currentPage.totalPages ?? 0);
+}
+
+/** The quiet row under the last story of a list that has no more. */
+function EndOfList() {
   const locale = useLocale();
+  return (
+    <p class="yl-list-end" style={textCss(locale, TextType.date)}>
+      {Translations.get(InAppText.end_of_list, locale)}
+    </p>
+  );
+}
+
+/**
+ * One card: title and cover side by side, which open the reader; tags below, each opening its
+ * tag's feed.
+ */
+export function StoriesListItem({ story }: { story: Story }) {
   const navigator = useNavigator();
   const analyticsBloc = useBloc(AnalyticsBloc);
   const storiesBloc = useBloc(StoriesBloc);
   return (
-    <button
-      type="button"
-      class="yl-card yl-ink"
-      onClick={() =>
+    <StoryCard
+      story={story}
+      onOpen={() =>
         pushReader(
           navigator,
           { analyticsBloc, storiesBloc },
@@ -142,14 +167,35 @@ export function StoriesListItem({ story }: { story: Story }) {
           story.urlSegment,
         )
       }
-    >
-      <div class="yl-card-top">
-        <span class="yl-card-title" style={textCss(storyLocale(story, locale), TextType.headline)}>
-          {story.title}
-        </span>
-        <StoryCover story={story} width={120} height={120} />
-      </div>
+    />
+  );
+}
+
+/** A story's card, whatever list it is in; `title` may be drawn by the caller (search marks). */
+export function StoryCard({
+  story,
+  onOpen,
+  title,
+}: {
+  story: Story;
+  onOpen: () => void;
+  title?: ComponentChildren;
+}) {
+  const locale = useLocale();
+  return (
+    <div class="yl-card">
+      <button type="button" class="yl-card-open yl-ink" onClick={onOpen}>
+        <div class="yl-card-top">
+          <span
+            class="yl-card-title"
+            style={textCss(storyLocale(story, locale), TextType.headline)}
+          >
+            {title ?? story.title}
+          </span>
+          <StoryCover story={story} width={120} height={120} />
+        </div>
+      </button>
       <TagChips story={story} />
-    </button>
+    </div>
   );
 }
