@@ -134,7 +134,7 @@ describe.each(walks)('finding the next story in %s', (name, walk) => {
   });
 
   it('finds stories as the reader types, marks the words found, and says so of a miss', async () => {
-    await page.getByRole('button', { name: t(InAppText.search), exact: true }).tap();
+    await page.getByRole('button', { name: t(InAppText.search_hint), exact: true }).tap();
     const field = page.getByRole('searchbox', { name: t(InAppText.search) });
     await field.fill(walk.search.typed);
     await expect

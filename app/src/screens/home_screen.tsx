@@ -15,7 +15,7 @@ import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import type { Navigator } from '../platform/ui/navigator';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { FloatingButton, IconButton, Scaffold } from '../platform/ui/scaffold';
-import { Gold } from '../theme/text_styles';
+import { cssColor, Gold } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -26,6 +26,7 @@ import { ThemeIcon } from '../widgets/theme_icon';
 import { RefreshButton } from '../widgets/refresh';
 import { lazyComponent } from '../platform/ui/lazy';
 import { SvgIcon } from '../platform/ui/svg_icon';
+import '../widgets/discovery.css';
 
 // Material Design Icons' magnify
 const SEARCH_ICON =
@@ -163,23 +164,11 @@ export function HomeScreen() {
     );
   }
 
-  const search = (
-    <IconButton
-      label={Translations.get(InAppText.search, locale)}
-      onClick={() =>
-        navigator.push(() => <SearchRoute localeBloc={localeBloc} storiesBloc={storiesBloc} />)
-      }
-    >
-      <SvgIcon path={SEARCH_ICON} />
-    </IconButton>
-  );
-
   return (
     <Scaffold
       title={<span style={textCss(Locale.en, TextType.appbar_logo)}>YarnLoom</span>}
       actions={
         <>
-          {search}
           <RefreshButton />
           {action}
         </>
@@ -197,6 +186,19 @@ export function HomeScreen() {
         </FloatingButton>
       }
     >
+      {/* above the list rather than in the app bar, which has no room for it beside the
+          name at large text sizes */}
+      <button
+        type="button"
+        class="yl-search-entry yl-ink"
+        style={textCss(locale, TextType.tags)}
+        onClick={() =>
+          navigator.push(() => <SearchRoute localeBloc={localeBloc} storiesBloc={storiesBloc} />)
+        }
+      >
+        <SvgIcon path={SEARCH_ICON} color={cssColor(Gold)} />
+        <span>{Translations.get(InAppText.search_hint, locale)}</span>
+      </button>
       <StoriesList />
     </Scaffold>
   );

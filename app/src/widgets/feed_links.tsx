@@ -48,7 +48,11 @@ export function FeedLink({
       class="yl-feed-link yl-ink"
       style={style}
       lang={lang}
-      onClick={() => open(feed)}
+      onClick={(e) => {
+        // a tag sits on a card that opens its story: this tap is the tag's alone
+        e.stopPropagation();
+        open(feed);
+      }}
     >
       {children}
     </button>

@@ -50,8 +50,11 @@ export function NextStory({ story }: { story: Story }) {
       <h2 class="yl-next-story-label" style={textCss(locale, TextType.date)}>
         {Translations.get(InAppText.next_story, locale)}
       </h2>
+      {/* without its cover: the reader's one picture stays the story's own, and no bytes go
+          on a picture before the reader has chosen it */}
       <StoryCard
         story={next}
+        cover={false}
         onOpen={() =>
           pushReader(
             navigator,

@@ -18,20 +18,21 @@ export function RefreshButton() {
   const bloc = useBloc(StoriesBloc);
   const { busy, retry } = useRetry(bloc);
   const locale = useLocale();
-  if (busy) {
-    return (
-      <span class="yl-icon-button" aria-busy="true">
-        <ProgressMark size={24} />
-      </span>
-    );
-  }
   return (
-    <IconButton
-      label={Translations.get(InAppText.refresh, locale)}
-      onClick={() => retry(new LoadStories())}
-    >
-      <SvgIcon path={mdiRefresh} />
-    </IconButton>
+    <span class="yl-refresh-control">
+      {busy ? (
+        <span class="yl-icon-button" aria-busy="true">
+          <ProgressMark size={24} />
+        </span>
+      ) : (
+        <IconButton
+          label={Translations.get(InAppText.refresh, locale)}
+          onClick={() => retry(new LoadStories())}
+        >
+          <SvgIcon path={mdiRefresh} />
+        </IconButton>
+      )}
+    </span>
   );
 }
 

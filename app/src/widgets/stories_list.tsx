@@ -171,20 +171,27 @@ export function StoriesListItem({ story }: { story: Story }) {
   );
 }
 
-/** A story's card, whatever list it is in; `title` may be drawn by the caller (search marks). */
+/**
+ * A story's card, whatever list it is in: a tap anywhere on it opens the story, except on a
+ * tag, which opens the tag's feed (the title's button is what keyboards and screen readers
+ * reach). `title` may be drawn by the caller (search marks its words); a card without a cover
+ * (`cover` false) fetches no picture.
+ */
 export function StoryCard({
   story,
   onOpen,
   title,
+  cover = true,
 }: {
   story: Story;
   onOpen: () => void;
   title?: ComponentChildren;
+  cover?: boolean;
 }) {
   const locale = useLocale();
   return (
-    <div class="yl-card">
-      <button type="button" class="yl-card-open yl-ink" onClick={onOpen}>
+    <div class="yl-card yl-ink" onClick={onOpen}>
+      <button type="button" class="yl-card-open">
         <div class="yl-card-top">
           <span
             class="yl-card-title"
@@ -192,7 +199,7 @@ export function StoryCard({
           >
             {title ?? story.title}
           </span>
-          <StoryCover story={story} width={120} height={120} />
+          {cover ? <StoryCover story={story} width={120} height={120} /> : null}
         </div>
       </button>
       <TagChips story={story} />
