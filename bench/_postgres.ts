@@ -1,4 +1,5 @@
-// A throw-away PostgreSQL server for the benchmarks that measure both stores.
+// A throw-away PostgreSQL for the benchmarks (the tests' script starts it), and fresh
+// databases on it.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';

@@ -8,8 +8,8 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
-import { percentile, printTable, tempDataDir } from './_support';
 import { freshPostgresDatabase, throwAwayPostgres } from './_postgres';
+import { percentile, printTable, tempDataDir } from './_support';
 
 const writers = 200;
 const warmUpMs = 500;

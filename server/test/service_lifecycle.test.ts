@@ -107,6 +107,28 @@ describe.skipIf(pgVariant.skip)('several processes on one PostgreSQL database', 
     }
   });
 
+  it('starts three server processes at once on an empty database: each serves, one seeded', async () => {
+    const database = await freshDatabase(pgVariant);
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'yarnloom-together-'));
+    const children = await Promise.all(
+      [1, 2, 3].map(() =>
+        startServerProcess({ DATABASE_URL: database.databaseUrl!, DATA_DIR: dataDir }),
+      ),
+    );
+    try {
+      for (const child of children) expect((await readyz(child.url)).status).toBe(200);
+      const store = await openStore({ dataDir, databaseUrl: database.databaseUrl! });
+      const languages = await store.db.selectFrom('languages').select('id').execute();
+      await store.close();
+      expect(languages).toHaveLength(7);
+    } finally {
+      for (const child of children) child.process.kill('SIGTERM');
+      await Promise.all(children.map((c) => c.exited));
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('waits for a migration that outlasts the statement time-out, then starts', async () => {
     const database = await freshDatabase(pgVariant);
     const holder = new pg.Client({ connectionString: database.databaseUrl });
@@ -119,7 +141,19 @@ describe.skipIf(pgVariant.skip)('several processes on one PostgreSQL database', 
         DATA_DIR: dataDir,
         DATABASE_STATEMENT_TIMEOUT_MS: '300',
       });
-      await new Promise((r) => setTimeout(r, 1500));
+      // once the new process waits for the lock, it waits on past its statement time-out
+      await expect
+        .poll(
+          async () =>
+            (
+              await holder.query(
+                `select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`,
+              )
+            ).rows[0].n,
+          { timeout: 20_000 },
+        )
+        .toBe(1);
+      await new Promise((r) => setTimeout(r, 1000));
       await holder.query(`select pg_advisory_unlock(${migrationLockKey})`);
       const child = await starting;
       expect(child.output()).toContain('Another server process is migrating the database');

@@ -8,6 +8,7 @@ import { StoryLoaded, StoryLoading, StoryNotLoaded } from '../blocs/read_story/r
 import type { Locale } from '../models/locale';
 import type { Story } from '../models/story';
 import type { User } from '../models/user';
+import { useRef } from 'preact/hooks';
 import { settings } from '../settings';
 import { useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { useNavigator } from '../platform/ui/navigator_view';
@@ -17,11 +18,14 @@ import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
 import { Utils } from '../utils/utils';
+import { ChangeLanguage } from '../widgets/change_language';
 import { FailureNotice, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
 import { StoryCover } from '../widgets/story_cover';
 import { storyLocale, textCss, useLocale } from '../widgets/locale_hooks';
+import { FromStartButton, useReadingPlace } from '../widgets/reading_place';
+import { StoryText } from '../widgets/story_text';
 import { TagChips } from '../widgets/tag_chips';
 import { FeedLink } from '../widgets/feed_links';
 import { NextStory } from '../widgets/next_story';
@@ -103,7 +107,7 @@ export function ReadStoryScreen() {
     );
   }
   return (
-    <Scaffold backButton floatingButton={share ?? undefined}>
+    <Scaffold backButton actions={<ChangeLanguage />} floatingButton={share ?? undefined}>
       {body}
     </Scaffold>
   );
@@ -145,48 +149,51 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
   const authBloc = useBloc(AuthBloc);
   // the story's own words are set in its language's face; the app's texts in the app's
   const own = storyLocale(story, locale);
+  const scroller = useRef<HTMLElement>(null);
+  const place = useReadingPlace(scroller, story, locale);
   return (
-    <article class="yl-scroll yl-reader">
-      <StoryCover story={story} width="100%" height={320} />
-      <div class="yl-reader-column">
-        <h1 class="yl-reader-title" style={textCss(own, TextType.title)}>
-          {story.title}
-        </h1>
-        <TagChips story={story} />
-        <CreditLine
-          label={Translations.get(InAppText.author, locale)}
-          user={story.author}
-          locale={locale}
-          ownLocale={own}
-          opensFeed
-        />
-        <CreditLine
-          label={Translations.get(InAppText.editor, locale)}
-          user={story.editor}
-          locale={locale}
-          ownLocale={own}
-        />
-        <div class="yl-reader-content" style={textCss(own, TextType.body)}>
-          {storyText(story.content)}
-        </div>
-        <NextStory story={story} />
-        <hr class="yl-divider" />
-        <p class="yl-reader-help" style={textCss(locale, TextType.tags)}>
-          {Translations.get(InAppText.write_story_helptext, locale)}
-        </p>
-        <div class="yl-reader-write">
-          <HollowButton
-            text={Translations.get(InAppText.write_story, locale)}
-            color={Gold}
-            onPressed={() =>
-              navigator.pushNamed(authBloc.state instanceof LoggedOut ? '/Login' : '/SendStory')
-            }
+    <>
+      <article ref={scroller} class="yl-scroll yl-reader">
+        <StoryCover story={story} width="100%" height={320} />
+        <div class="yl-reader-column">
+          <h1 class="yl-reader-title" style={textCss(own, TextType.title)}>
+            {story.title}
+          </h1>
+          <TagChips story={story} />
+          <CreditLine
+            label={Translations.get(InAppText.author, locale)}
+            user={story.author}
+            locale={locale}
+            ownLocale={own}
+            opensFeed
           />
+          <CreditLine
+            label={Translations.get(InAppText.editor, locale)}
+            user={story.editor}
+            locale={locale}
+            ownLocale={own}
+          />
+          <StoryText content={story.content} locale={own} />
+          <NextStory story={story} />
+          <hr class="yl-divider" />
+          <p class="yl-reader-help" style={textCss(locale, TextType.tags)}>
+            {Translations.get(InAppText.write_story_helptext, locale)}
+          </p>
+          <div class="yl-reader-write">
+            <HollowButton
+              text={Translations.get(InAppText.write_story, locale)}
+              color={Gold}
+              onPressed={() =>
+                navigator.pushNamed(authBloc.state instanceof LoggedOut ? '/Login' : '/SendStory')
+              }
+            />
+          </div>
+          <p class="yl-reader-disclaimer" style={textCss(locale, TextType.date)}>
+            {Translations.get(InAppText.story_disclaimer, locale)}
+          </p>
         </div>
-        <p class="yl-reader-disclaimer" style={textCss(locale, TextType.date)}>
-          {Translations.get(InAppText.story_disclaimer, locale)}
-        </p>
-      </div>
-    </article>
+      </article>
+      {place.returned ? <FromStartButton locale={locale} onPressed={place.toStart} /> : null}
+    </>
   );
 }

@@ -8,9 +8,9 @@ const everyPair = Locale.values.flatMap((locale) =>
 );
 
 describe('Translations.get', () => {
-  it('has 58 distinct keys, each its own name', () => {
-    expect(InAppText.values).toHaveLength(58);
-    expect(new Set(InAppText.values).size).toBe(58);
+  it('has 92 distinct keys, each its own name', () => {
+    expect(InAppText.values).toHaveLength(92);
+    expect(new Set(InAppText.values).size).toBe(92);
     for (const key of InAppText.values) expect(InAppText[key]).toBe(key);
   });
 

@@ -1,6 +1,24 @@
 import { Locale } from '../models/locale';
 import type { InAppText } from './in_app_text';
 import {
+  bengaliLinkTexts,
+  englishLinkTexts,
+  hindiLinkTexts,
+  kannadaLinkTexts,
+  marathiLinkTexts,
+  tamilLinkTexts,
+  teluguLinkTexts,
+} from './link_texts';
+import {
+  englishReadingComfort,
+  hindiReadingComfort,
+  bengaliReadingComfort,
+  marathiReadingComfort,
+  kannadaReadingComfort,
+  tamilReadingComfort,
+  teluguReadingComfort,
+} from './reading_comfort';
+import {
   bengaliSend,
   englishSend,
   hindiSend,
@@ -9,6 +27,15 @@ import {
   tamilSend,
   teluguSend,
 } from './send_texts';
+import {
+  bengaliMyStories,
+  englishMyStories,
+  hindiMyStories,
+  kannadaMyStories,
+  marathiMyStories,
+  tamilMyStories,
+  teluguMyStories,
+} from './my_stories_texts';
 import {
   bengaliDiscovery,
   englishDiscovery,
@@ -184,12 +211,15 @@ const english: Table = {
   about: 'About Us',
   terms: 'Submission Terms',
   ...englishFailures,
+  ...englishLinkTexts,
   ...englishSend,
+  ...englishMyStories,
   ...englishDiscovery,
   // names of the icon-only buttons
   open_menu: 'Open menu',
   back: 'Back',
   loading: 'Loading',
+  ...englishReadingComfort,
 };
 
 const hindi: Table = {
@@ -224,12 +254,15 @@ const hindi: Table = {
   about: 'हमारे बारे में',
   terms: 'Submission Terms',
   ...hindiFailures,
+  ...hindiLinkTexts,
   ...hindiSend,
+  ...hindiMyStories,
   ...hindiDiscovery,
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
   loading: 'लोड हो रहा है',
+  ...hindiReadingComfort,
 };
 
 const bengali: Table = {
@@ -264,12 +297,15 @@ const bengali: Table = {
   about: 'আমাদের সম্পর্কে',
   terms: 'Submission Terms',
   ...bengaliFailures,
+  ...bengaliLinkTexts,
   ...bengaliSend,
+  ...bengaliMyStories,
   ...bengaliDiscovery,
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
   loading: 'লোড হচ্ছে',
+  ...bengaliReadingComfort,
 };
 
 const marathi: Table = {
@@ -304,12 +340,15 @@ const marathi: Table = {
   about: 'आमच्याबद्दल',
   terms: 'Submission Terms',
   ...marathiFailures,
+  ...marathiLinkTexts,
   ...marathiSend,
+  ...marathiMyStories,
   ...marathiDiscovery,
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
   loading: 'लोड होत आहे',
+  ...marathiReadingComfort,
 };
 
 const kannada: Table = {
@@ -344,12 +383,15 @@ const kannada: Table = {
   about: 'ನಮ್ಮ ಬಗ್ಗೆ',
   terms: 'Submission Terms',
   ...kannadaFailures,
+  ...kannadaLinkTexts,
   ...kannadaSend,
+  ...kannadaMyStories,
   ...kannadaDiscovery,
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
   loading: 'ಲೋಡ್ ಆಗುತ್ತಿದೆ',
+  ...kannadaReadingComfort,
 };
 
 const tamil: Table = {
@@ -384,12 +426,15 @@ const tamil: Table = {
   about: 'எங்களை பற்றி',
   terms: 'Submission Terms',
   ...tamilFailures,
+  ...tamilLinkTexts,
   ...tamilSend,
+  ...tamilMyStories,
   ...tamilDiscovery,
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
   loading: 'ஏற்றப்படுகிறது',
+  ...tamilReadingComfort,
 };
 
 // Three Telugu texts carry a ZERO WIDTH NON-JOINER (written \u200c) after a virama: it keeps
@@ -426,12 +471,15 @@ const telugu: Table = {
   about: 'మా గురించి',
   terms: 'Submission Terms',
   ...teluguFailures,
+  ...teluguLinkTexts,
   ...teluguSend,
+  ...teluguMyStories,
   ...teluguDiscovery,
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',
   loading: 'లోడ్ అవుతోంది',
+  ...teluguReadingComfort,
 };
 
 const tableByLocale: ReadonlyMap<Locale, Table> = new Map<Locale, Table>([

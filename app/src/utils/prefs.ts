@@ -13,6 +13,7 @@ import { Utils } from './utils';
 const CURRENT_USER = 'current_user';
 const LOCALE = 'locale';
 const STORY_DRAFT = 'story_draft';
+const STORY_RECEIPTS = 'story_receipts';
 
 /** What is kept between launches: the signed-in user, the chosen locale, the story being written. */
 export class Prefs {
@@ -62,6 +63,20 @@ export class Prefs {
   /** Removes the draft and completes once that has reached storage. */
   static removeStoryDraft(): Promise<void> {
     return services().keyValueStore.remove(STORY_DRAFT);
+  }
+
+  /** The receipts of the anonymous stories sent from this phone, newest first. */
+  static async getStoryReceipts(): Promise<string[]> {
+    const text = await Prefs._get(STORY_RECEIPTS);
+    if (text === null) return [];
+    const json = parseJson(text, 'the stored receipts');
+    return Array.isArray(json) ? json.filter((r): r is string => typeof r === 'string') : [];
+  }
+
+  /** Keeps the receipt of an anonymous story just sent; completes once it is stored. */
+  static async addStoryReceipt(receipt: string): Promise<void> {
+    const kept = await Prefs.getStoryReceipts().catch(() => []);
+    await services().keyValueStore.set(STORY_RECEIPTS, JSON.stringify([receipt, ...kept]));
   }
 
   static _get(key: string): Promise<string | null> {

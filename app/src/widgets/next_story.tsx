@@ -2,6 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { AnalyticsBloc } from '../blocs/analytics/analytics_bloc';
 import { ReadStoryBloc } from '../blocs/read_story/read_story_bloc';
 import { OpenStory } from '../blocs/read_story/read_story_event';
+import { StoriesBloc } from '../blocs/stories/stories_bloc';
 import { LazyLoadStories } from '../blocs/stories/stories_event';
 import { StoriesLoaded } from '../blocs/stories/stories_state';
 import type { Story } from '../models/story';
@@ -27,9 +28,16 @@ export function nextStory(stories: readonly Story[], shown: Story): Story | null
   return stories.find((s) => keyOf(s) !== key) ?? null;
 }
 
-/** At the end of a story: the next one of its feed as a card, one tap away. */
+/**
+ * At the end of a story: the next one of its feed as a card, one tap away. A reader opened
+ * on a story's own web page has no feed below it, and shows none.
+ */
 export function NextStory({ story }: { story: Story }) {
   const feedBloc = useBloc(ReadStoryBloc).storiesBloc;
+  return feedBloc instanceof StoriesBloc ? <NextOfFeed story={story} feedBloc={feedBloc} /> : null;
+}
+
+function NextOfFeed({ story, feedBloc }: { story: Story; feedBloc: StoriesBloc }) {
   const state = useWatch(feedBloc);
   const analyticsBloc = useBloc(AnalyticsBloc);
   const navigator = useNavigator();

@@ -5,8 +5,10 @@ import { StoriesBloc } from '../blocs/stories/stories_bloc';
 import { LazyLoadStories, LoadStories } from '../blocs/stories/stories_event';
 import { StoriesLazyLoading, StoriesLoaded, StoriesLoading } from '../blocs/stories/stories_state';
 import { InAppText } from '../translations/in_app_text';
+import { KeptStories } from '../repositories/kept_stories';
 import type { Story } from '../models/story';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
+import { PicturesShownAtOnce } from '../platform/ui/controls';
 import { lazyComponent } from '../platform/ui/lazy';
 import { LazyList } from '../platform/ui/lazy_list';
 import type { Navigator } from '../platform/ui/navigator';
@@ -15,13 +17,14 @@ import { TextType } from '../theme/text_type';
 import { FailureNotice, NoticeRow, useRetry } from './failure_notice';
 import { LoadingIndicator, ProgressMark } from './loading_indicator';
 import { storyLocale, textCss, useLocale } from './locale_hooks';
+import { ContinueReading, FinishedMark, finishedKeys, useReadingPlaces } from './continue_reading';
 import { StoryCover } from './story_cover';
 import { TagChips } from './tag_chips';
 import { PullToRefresh } from './refresh';
 import { Translations } from '../translations/translations';
 import type { ComponentChildren } from 'preact';
 
-const ReadStoryScreen = lazyComponent(() =>
+export const ReadStoryScreen = lazyComponent(() =>
   import('../screens/read_story_screen').then((m) => m.ReadStoryScreen),
 );
 
@@ -35,25 +38,30 @@ export function storyAddress(urlSegment: string): string {
 
 /**
  * Pushes the reader as an unnamed page that owns a new `ReadStoryBloc`, handed `first` right
- * after it is created and disposed with the page. The page has the story's address.
+ * after it is created and disposed with the page. The page has the story's address. A story
+ * `shown` already (the page was served with it) starts the reader loaded, its cover drawn as
+ * the page drew it.
  */
 export function pushReader(
   navigator: Navigator,
-  blocs: { analyticsBloc: AnalyticsBloc; storiesBloc: StoriesBloc },
+  blocs: { analyticsBloc: AnalyticsBloc; storiesBloc: Pick<StoriesBloc, 'localeBloc'> },
   first: (bloc: ReadStoryBloc) => void,
   urlSegment: string | null,
+  shown?: Story,
 ): void {
   const address = urlSegment ? storyAddress(urlSegment) : null;
   navigator.push(
     () => (
       <ProvideNew
         create={() => {
-          const bloc = new ReadStoryBloc(blocs);
+          const bloc = new ReadStoryBloc({ ...blocs, shown });
           first(bloc);
           return bloc;
         }}
       >
-        <ReadStoryScreen />
+        <PicturesShownAtOnce.Provider value={shown !== undefined}>
+          <ReadStoryScreen />
+        </PicturesShownAtOnce.Provider>
       </ProvideNew>
     ),
     { address },
@@ -70,13 +78,21 @@ export function StoriesList() {
   const storiesBloc = useBloc(StoriesBloc);
   const state = useWatch(storiesBloc);
   const { busy, retry } = useRetry(storiesBloc);
+  const locale = useLocale();
+  const navigator = useNavigator();
+  const analyticsBloc = useBloc(AnalyticsBloc);
+  const places = useReadingPlaces(locale);
   if (state instanceof StoriesLoaded || state instanceof StoriesLazyLoading) {
     const stories = state.getStories() ?? [];
+    const finished = finishedKeys(places);
+    // the stories to pick up again come first, above page 1
+    const lead =
+      storiesBloc.feed.kind === 'all' && KeptStories.startedStories(places).length > 0 ? 1 : 0;
     const spinner = state instanceof StoriesLazyLoading;
     const failedRow = state instanceof StoriesLoaded && state.nextPageFailed;
     const saved = state instanceof StoriesLoaded && state.savedCopies;
     const ended = state instanceof StoriesLoaded && !saved && !failedRow && isLastPage(state);
-    const count = stories.length + (spinner || failedRow || ended ? 1 : 0);
+    const count = lead + stories.length + (spinner || failedRow || ended ? 1 : 0);
     return (
       <div class="yl-body">
         {saved ? (
@@ -93,11 +109,36 @@ export function StoriesList() {
             threshold={END_THRESHOLD}
             isLoading={false}
             fillViewport={!failedRow}
-            rowKey={(i) =>
-              i < stories.length ? `s${i}` : spinner ? 'spinner' : failedRow ? 'retry' : 'end'
-            }
+            rowKey={(row) => {
+              if (row < lead) return 'continue';
+              const i = row - lead;
+              return i < stories.length
+                ? `s${i}`
+                : spinner
+                  ? 'spinner'
+                  : failedRow
+                    ? 'retry'
+                    : 'end';
+            }}
             onEndOfPage={() => storiesBloc.add(new LazyLoadStories())}
-            renderRow={(i) => {
+            renderRow={(row) => {
+              if (row < lead) {
+                return (
+                  <ContinueReading
+                    places={places}
+                    locale={locale}
+                    onOpen={(story) =>
+                      pushReader(
+                        navigator,
+                        { analyticsBloc, storiesBloc },
+                        (bloc) => bloc.add(new OpenStory(story)),
+                        story.urlSegment,
+                      )
+                    }
+                  />
+                );
+              }
+              const i = row - lead;
               const story = stories[i];
               if (spinner && i === stories.length) {
                 return (
@@ -116,7 +157,12 @@ export function StoriesList() {
                 );
               }
               if (ended && i === stories.length) return <EndOfList />;
-              return story ? <StoriesListItem story={story} /> : null;
+              return story ? (
+                <StoriesListItem
+                  story={story}
+                  finished={finished.has(KeptStories.keyOf(story) ?? '')}
+                />
+              ) : null;
             }}
           />
         </PullToRefresh>
@@ -148,17 +194,15 @@ function EndOfList() {
   );
 }
 
-/**
- * One card: title and cover side by side, which open the reader; tags below, each opening its
- * tag's feed.
- */
-export function StoriesListItem({ story }: { story: Story }) {
+/** One card of the list; a tap opens the reader. */
+export function StoriesListItem({ story, finished = false }: { story: Story; finished?: boolean }) {
   const navigator = useNavigator();
   const analyticsBloc = useBloc(AnalyticsBloc);
   const storiesBloc = useBloc(StoriesBloc);
   return (
     <StoryCard
       story={story}
+      finished={finished}
       onOpen={() =>
         pushReader(
           navigator,
@@ -172,21 +216,24 @@ export function StoriesListItem({ story }: { story: Story }) {
 }
 
 /**
- * A story's card, whatever list it is in: a tap anywhere on it opens the story, except on a
- * tag, which opens the tag's feed (the title's button is what keyboards and screen readers
- * reach). `title` may be drawn by the caller (search marks its words); a card without a cover
- * (`cover` false) fetches no picture.
+ * A story's card, whatever list it is in: title and cover side by side, tags below. A tap
+ * anywhere on it opens the story, except on a tag, which opens the tag's feed (the title's
+ * button is what keyboards and screen readers reach). `title` may be drawn by the caller
+ * (search marks its words); a card without a cover (`cover` false) fetches no picture.
  */
 export function StoryCard({
   story,
   onOpen,
   title,
   cover = true,
+  finished = false,
 }: {
   story: Story;
   onOpen: () => void;
   title?: ComponentChildren;
   cover?: boolean;
+  /** The reader has read it to its end. */
+  finished?: boolean;
 }) {
   const locale = useLocale();
   return (
@@ -203,6 +250,7 @@ export function StoryCard({
         </div>
       </button>
       <TagChips story={story} />
+      {finished ? <FinishedMark locale={locale} /> : null}
     </div>
   );
 }

@@ -3,7 +3,6 @@ import Sqlite from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
-  SqliteDialect,
   type Generated,
   type PostgresPool,
   type PostgresPoolClient,
@@ -22,8 +21,9 @@ import {
   sqliteUnavailable,
 } from './failures';
 import { migrate } from './migrations';
+import { SplitSqliteDialect, SqliteWriter } from './sqlite_writer';
 import { migratePostgresUnderLock } from './migration_lock';
-import { registerSearchText } from '../search/words';
+import { openSqliteConnection } from './sqlite_connection';
 import {
   catalogueTables,
   postgresCatalogueVersion,
@@ -34,8 +34,10 @@ import {
 import {
   checkPostgres,
   checkSqlite,
+  markCleanStop,
   postgresStartProblem,
   sqliteStartProblem,
+  stoppedCleanly,
 } from './start_checks';
 
 export interface LanguageRow {
@@ -118,6 +120,25 @@ export interface SubmissionRow {
   updated_by: string | null;
   /** The writer's own title, if they gave one. */
   title: string | null;
+  /** SHA-256 (hex) of the receipt an anonymous sender's phone was given; null when credited. */
+  receipt_hash: string | null;
+}
+/** A publish notice waiting to be sent, or sent (times in milliseconds since 1970). */
+export interface PublishNoticeRow {
+  id: string;
+  story_id: string;
+  topic: string;
+  locale: string;
+  url_segment: string;
+  title: string;
+  body: string;
+  created_at: number;
+  attempts: number;
+  next_attempt_at: number;
+  claimed_until: number | null;
+  sent_at: number | null;
+  failed_at: number | null;
+  last_error: string | null;
 }
 export interface SubmissionDraftRow {
   submission_id: string;
@@ -235,6 +256,7 @@ export interface Tables {
   desk_history: DeskHistoryRow;
   write_budgets: WriteBudgetRow;
   feed_days: FeedDayRow;
+  publish_notices: PublishNoticeRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -244,10 +266,15 @@ export interface Store {
   dialect: Dialect;
   /** The catalogue's version, followed across processes (see catalogue_version.ts). */
   version: CatalogueVersion;
+  /** PostgreSQL: the pool's connections and the requests waiting for one. */
+  pool?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
 export const sqliteFileName = 'yarnloom.sqlite';
+
+/** How long a read on the event loop's SQLite connection may wait for a lock. */
+const readBusyMs = 250;
 
 /** How many prepared statements a SQLite store keeps for reuse. */
 export const preparedStatementsKept = 256;
@@ -363,18 +390,33 @@ export interface StoreOptions {
   databaseUrl?: string;
   dataDir: string;
   limits?: Partial<DatabaseLimits>;
+  /**
+   * Runs once the migrations have, before the store opens; on PostgreSQL under the migrations'
+   * lock, so that of several processes starting at once only one does it at a time (seeding an
+   * empty catalogue).
+   */
+  prepare?: (db: Kysely<Tables>) => Promise<void>;
+  /** Where a line for the person starting the server goes (waiting for another's migrations). */
+  notice?: (message: string) => void;
 }
 
 /** Opens the store named by `databaseUrl` (postgres://…), else the SQLite file in `dataDir`. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const url = options.databaseUrl;
   const limits: DatabaseLimits = { ...defaultDatabaseLimits, ...options.limits };
-  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits);
+  const prepare = options.prepare ?? (async () => undefined);
+  const notice = options.notice ?? ((message: string) => console.log(message));
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits, prepare, notice);
   if (url) throw new StoreProblem('DATABASE_URL must start with postgres:// or postgresql://.');
-  return openSqlite(options.dataDir, limits);
+  return openSqlite(options.dataDir, limits, prepare);
 }
 
-async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store> {
+async function openPostgres(
+  url: string,
+  limits: DatabaseLimits,
+  prepare: (db: Kysely<Tables>) => Promise<void>,
+  notice: (message: string) => void,
+): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     max: limits.poolSize,
@@ -394,8 +436,10 @@ async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store>
   });
   try {
     await checkPostgres(db, () =>
-      migratePostgresUnderLock(url, () =>
-        console.log('[server] Another server process is migrating the database; waiting for it.'),
+      migratePostgresUnderLock(
+        url,
+        () => notice('[server] Another server process is migrating the database; waiting for it.'),
+        prepare,
       ),
     );
     version = await postgresCatalogueVersion(url);
@@ -408,6 +452,7 @@ async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store>
     db,
     dialect: 'postgres',
     version: followed,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await followed.close();
       await db.destroy();
@@ -415,7 +460,11 @@ async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store>
   };
 }
 
-async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Store> {
+async function openSqlite(
+  dataDir: string,
+  limits: DatabaseLimits,
+  prepare: (db: Kysely<Tables>) => Promise<void>,
+): Promise<Store> {
   const file = path.join(dataDir, sqliteFileName);
   let handle: Sqlite.Database | undefined;
   let db: Kysely<Tables> | undefined;
@@ -427,21 +476,33 @@ async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Stor
         `The database file ${file} is empty (0 bytes), so whatever it held is gone; restore it from a backup, or delete it to start with a new database.`,
       );
     }
-    handle = new Sqlite(file);
-    registerSearchText(handle);
-    // Acknowledged writes must survive a crash or power loss: WAL with a full sync per commit.
-    handle.pragma('journal_mode = WAL');
-    handle.pragma('synchronous = FULL');
-    handle.pragma('foreign_keys = ON');
+    const clean = stoppedCleanly(file);
+    handle = openSqliteConnection(file);
     handle.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
     const translate = (error: unknown) => sqliteUnavailable(error, limits) ?? error;
+    const statements = reusingStatements(handle, preparedStatementsKept, translate);
     const opened = new Kysely<Tables>({
-      dialect: new SqliteDialect({
-        database: reusingStatements(handle, preparedStatementsKept, translate),
-      }),
+      dialect: new SplitSqliteDialect(
+        {
+          read: (sql, parameters) => statements.prepare(sql).all(parameters),
+          close: () => statements.close(),
+        },
+        new SqliteWriter(file, limits.statementTimeoutMs, translate),
+      ),
     });
     db = opened;
-    await checkSqlite(opened, handle, () => migrate(opened, 'sqlite'));
+    await checkSqlite(
+      opened,
+      handle,
+      async () => {
+        await migrate(opened, 'sqlite');
+        await prepare(opened);
+      },
+      clean,
+    );
+    // Reads on the event loop wait for a lock no longer than a moment (in WAL they meet one
+    // only while another connection recovers the file); writes wait on their own thread.
+    handle.pragma(`busy_timeout = ${Math.min(readBusyMs, Math.floor(limits.statementTimeoutMs))}`);
     const version = sqliteCatalogueVersion(handle);
     return {
       db: opened,
@@ -450,6 +511,8 @@ async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Stor
       async close() {
         await version.close();
         await opened.destroy();
+        // the next start need not read every page again
+        await markCleanStop(file).catch(() => undefined);
       },
     };
   } catch (error) {

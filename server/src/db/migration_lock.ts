@@ -5,6 +5,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
+import type { Tables } from './database';
 
 /** The advisory lock's key: any number no other program on the database uses ('YLmig'). */
 export const migrationLockKey = 0x594c6d6967;
@@ -16,15 +17,16 @@ export interface LockedMigration {
   waited: boolean;
 }
 
+/** Migrates, then runs `prepare` (seeding an empty catalogue), while holding the lock. */
 export async function migratePostgresUnderLock(
   connectionString: string,
   onWait: () => void = () => undefined,
+  prepare: (db: Kysely<Tables>) => Promise<void> = async () => undefined,
 ): Promise<LockedMigration> {
   // One connection, so that the lock and the migrations are one session.
   const pool = new pg.Pool({ connectionString, max: 1 });
   pool.on('error', () => undefined);
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     return await db.connection().execute(async (session) => {
       const tried = await sql<{ got: boolean }>`
@@ -35,7 +37,9 @@ export async function migratePostgresUnderLock(
         await sql`select pg_advisory_lock(${sql.lit(migrationLockKey)})`.execute(session);
       }
       try {
-        return { ran: await migrate(session, 'postgres'), waited };
+        const ran = await migrate(session, 'postgres');
+        await prepare(session);
+        return { ran, waited };
       } finally {
         await sql`select pg_advisory_unlock(${sql.lit(migrationLockKey)})`.execute(session);
       }

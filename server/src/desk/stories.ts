@@ -280,6 +280,22 @@ async function takingSegment(segment: string, write: () => Promise<unknown>): Pr
   }
 }
 
+/** What a publication writes of its draft into the story's row, on the feed. */
+function publishedColumns(draft: Draft, locale: string, authorOf: string | null, editorOf: string) {
+  return {
+    locale,
+    url_segment: draft.urlSegment,
+    title: draft.title,
+    content: draft.content,
+    author_id: authorOf,
+    editor_id: editorOf,
+    cover_background: draft.cover.background,
+    cover_accent: draft.cover.accent,
+    cover_motif: draft.cover.motif,
+    listed: 1,
+  };
+}
+
 /**
  * Puts a draft in the catalogue: a new story at the top of its language's feed, or, for a
  * submission published before, the same story brought up to the draft (its place kept).
@@ -308,18 +324,7 @@ export async function publishDraft(
     await takingSegment(draft.urlSegment, () =>
       trx
         .updateTable('stories')
-        .set({
-          locale,
-          url_segment: draft.urlSegment,
-          title: draft.title,
-          content: draft.content,
-          author_id: authorOf,
-          editor_id: editorOf,
-          cover_background: draft.cover.background,
-          cover_accent: draft.cover.accent,
-          cover_motif: draft.cover.motif,
-          listed: 1,
-        })
+        .set(publishedColumns(draft, locale, authorOf, editorOf))
         .where('id', '=', before.id)
         .execute(),
     );
@@ -345,17 +350,8 @@ export async function publishDraft(
       .insertInto('stories')
       .values({
         id,
-        locale,
-        url_segment: draft.urlSegment,
-        title: draft.title,
-        content: draft.content,
-        author_id: authorOf,
-        editor_id: editorOf,
-        cover_background: draft.cover.background,
-        cover_accent: draft.cover.accent,
-        cover_motif: draft.cover.motif,
+        ...publishedColumns(draft, locale, authorOf, editorOf),
         published_at: at,
-        listed: 1,
         version: 1,
         updated_at: at,
         updated_by: actor.name,
@@ -490,6 +486,9 @@ export interface CatalogueItem {
   coverPath: string;
 }
 
+/** Longer searches are refused: no title is that long, and SQLite caps a LIKE pattern's size. */
+export const maxSearchLength = 100;
+
 /** `'%'`, `'_'` and `'\'` are themselves in a LIKE pattern only escaped. */
 function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -512,13 +511,14 @@ export async function listCatalogue(
   const size = pageSize(options.first);
   let query = catalogueQuery(db, options.locale, options.listed, size);
   const search = options.search?.trim();
+  if (search && [...search].length > maxSearchLength) {
+    throw new InputError(`The search must be at most ${maxSearchLength} characters.`);
+  }
   if (search) {
     query = query.where(sql<boolean>`lower(title) like ${likePattern(search)} escape '\\'`);
   }
   if (options.after) {
-    const key = decodeCursor(options.after, ['p', 'i']);
-    const p = String(key['p']);
-    const i = String(key['i']);
+    const { p, i } = decodeCursor(options.after, { p: 'text', i: 'text' });
     query = query
       .where('published_at', '<=', p)
       .where((eb) => eb.or([eb('published_at', '<', p), eb('id', '>', i)]));
