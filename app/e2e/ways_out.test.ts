@@ -13,6 +13,7 @@ import {
   type SampleStory,
 } from './harness';
 import { Locale } from '../src/models/locale';
+import { READING_SETTINGS_KEY, TEXT_SIZES } from '../src/theme/reading_settings';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
@@ -186,21 +187,22 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
           page.evaluate(() => document.activeElement?.closest('.yl-drawer') !== null);
         await expect.poll(focusedText).toBe(t(InAppText.home));
         const seen: string[] = [];
-        for (let i = 0; i < 7; i++) {
+        for (let i = 0; i < 9; i++) {
           await page.keyboard.press('Tab');
           expect(await inMenu()).toBe(true);
           seen.push(await focusedText());
         }
-        expect(seen.slice(0, 3)).toEqual([
+        expect(seen.slice(0, 4)).toEqual([
           t(InAppText.languages),
           t(InAppText.about),
+          t(InAppText.reading_settings),
           t(InAppText.home),
         ]);
         // backwards from the first entry wraps to the last
         await page.keyboard.press('Shift+Tab');
         expect(await focusedText()).toBe(t(InAppText.home));
         await page.keyboard.press('Shift+Tab');
-        expect(await focusedText()).toBe(t(InAppText.about));
+        expect(await focusedText()).toBe(t(InAppText.reading_settings));
         await page.keyboard.press('Escape');
         await expect.poll(() => page.locator('.yl-drawer.open').count()).toBe(0);
         // and the keyboard is back on the menu button
@@ -212,26 +214,43 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       }
     });
 
-    it('grows every screen with a 200 % text size, nothing cut or overlapping', async () => {
+    // the phone's text at 200 %, then at its own size with each of the app's text size steps
+    // (up to 150 %) and the widest line and paragraph spacing
+    it.each<[string, number | null]>([
+      ['a 200 % text size', null],
+      ...TEXT_SIZES.map((size, i): [string, number] => [
+        `the app's ${Math.round(size * 100)} % step`,
+        i,
+      ]),
+    ])('grows every screen with %s, nothing cut or overlapping', async (_text, step) => {
       const phone = await Phone.open(browser);
       try {
         const { page } = phone;
-        // the browser's own text-size setting, as a reader sets it
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+        if (step === null) {
+          // the browser's own text-size setting, as a reader sets it
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+        } else {
+          const kept = JSON.stringify({ textSize: step, lineSpacing: 2, paragraphSpacing: 2 });
+          await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+            READING_SETTINGS_KEY,
+            kept,
+          ] as const);
+        }
         await openFeed(phone, code);
         const fonts = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
         const checkScreen = async (name: string) => {
           await fonts();
-          await screenshot(page, `${code}-200-${name}`);
+          await screenshot(page, `${code}-${step === null ? '200' : `step${step}`}-${name}`);
           expect({ screen: name, problems: await layoutProblems(page) }).toEqual({
             screen: name,
             problems: [],
           });
         };
         const title = page.locator('.yl-card-title').first();
-        expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(
-          2 * (code === 'ta' ? 20 : 24),
+        expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(
+          (code === 'ta' ? 20 : 24) * (step === null ? 2 : (TEXT_SIZES[step] ?? 1)),
+          1,
         );
         await checkScreen('feed');
         // a title's words stay whole: a cover that leaves no room for the longest one moves below
@@ -305,7 +324,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
   },
 );
 
-/** The words of the drawn card titles that are split over two lines. */
+/** The words of the drawn card titles that are split over two lines though the card has room. */
 function brokenTitleWords(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const broken: string[] = [];
@@ -317,8 +336,12 @@ function brokenTitleWords(page: Page): Promise<string[]> {
         const range = document.createRange();
         range.setStart(text, word.index);
         range.setEnd(text, word.index + word[0].length);
-        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        if (tops.size > 1) broken.push(word[0]);
+        const rects = [...range.getClientRects()];
+        const tops = new Set(rects.map((r) => Math.round(r.top)));
+        // a word wider than the whole card (a long word at the largest sizes) has to break
+        const width = rects.reduce((sum, r) => sum + r.width, 0);
+        const room = title.parentElement?.clientWidth ?? Infinity;
+        if (tops.size > 1 && width <= room) broken.push(word[0]);
       }
     }
     return broken;

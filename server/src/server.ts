@@ -113,6 +113,8 @@ export interface RunningServer {
   drain(): Promise<void>;
   /** Where the Prometheus metrics are served, if anywhere. */
   metricsUrl: string | undefined;
+  /** Resolves when the publish notices' pass under way (the first runs at start) has ended. */
+  noticesSettled(): Promise<void>;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -176,7 +178,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     db,
     noticeMessaging(production, db, now, projectId, options.notices?.push, settings.notices),
     (segment) => `${publicUrl}/${encodeURIComponent(segment)}`,
-    (line) => console.error(`[notices] ${line}`),
+    (line) => logger.log('error', `[notices] ${line}`),
     {
       delayMs: options.notices?.delayMs ?? settings.notices.sendDelayMs,
       pollMs: options.notices?.pollMs ?? 2000,
@@ -427,6 +429,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     close,
     metricsUrl: metricsListener?.url,
+    noticesSettled: () => notices.settled(),
   };
 }
 

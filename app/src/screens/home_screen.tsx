@@ -25,6 +25,7 @@ import { NavigationDrawer } from '../widgets/navigation_drawer';
 import { languageFromLink } from '../site/story_on_page';
 import { pushReader, StoriesList } from '../widgets/stories_list';
 import { ThemeIcon } from '../widgets/theme_icon';
+import { useStoryNotices } from '../widgets/story_notices';
 import { RefreshButton } from '../widgets/refresh';
 import { lazyComponent } from '../platform/ui/lazy';
 import { SvgIcon } from '../platform/ui/svg_icon';
@@ -114,6 +115,7 @@ export function HomeScreen() {
   const analyticsBloc = useBloc(AnalyticsBloc);
   const storiesBloc = useBloc(StoriesBloc);
   const localeBloc = useBloc(LocaleBloc);
+  useStoryNotices(navigator, { analyticsBloc, storiesBloc });
 
   // with a feed on screen, the offline copy of the app for its language may be made
   useEffect(() => {
@@ -189,7 +191,7 @@ export function HomeScreen() {
       floatingButton={
         <FloatingButton
           label={Translations.get(InAppText.write_story, locale)}
-          background="#ffffff"
+          background="var(--yl-surface, #ffffff)"
           onClick={() =>
             navigator.pushNamed(authBloc.state instanceof LoggedOut ? '/Login' : '/SendStory')
           }

@@ -25,6 +25,8 @@ import { LoadingIndicator } from '../widgets/loading_indicator';
 import { StoryCover } from '../widgets/story_cover';
 import { storyLocale, textCss, useLocale } from '../widgets/locale_hooks';
 import { FromStartButton, useReadingPlace } from '../widgets/reading_place';
+import { useListening } from '../widgets/listening';
+import { ReaderActions } from '../widgets/reader_actions';
 import { StoryText } from '../widgets/story_text';
 import { TagChips } from '../widgets/tag_chips';
 import { FeedLink } from '../widgets/feed_links';
@@ -76,6 +78,7 @@ export function ReadStoryScreen() {
   const navigator = useNavigator();
   const analyticsBloc = useBloc(AnalyticsBloc);
   const locale = useLocale();
+  const listening = useListening(state instanceof StoryLoaded ? state.story : null, locale);
   let body = null;
   let share = null;
   if (state instanceof StoryLoading) {
@@ -95,7 +98,7 @@ export function ReadStoryScreen() {
     );
   } else if (state instanceof StoryLoaded) {
     const story = state.story;
-    body = <StoryLayout story={story} locale={locale} />;
+    body = <StoryLayout story={story} locale={locale} listening={listening.paragraph} />;
     share = (
       <FloatingButton
         label={Translations.get(InAppText.share_on_whatsapp, locale)}
@@ -107,7 +110,16 @@ export function ReadStoryScreen() {
     );
   }
   return (
-    <Scaffold backButton actions={<ChangeLanguage />} floatingButton={share ?? undefined}>
+    <Scaffold
+      backButton
+      actions={
+        <>
+          <ChangeLanguage />
+          <ReaderActions locale={locale} listening={listening} />
+        </>
+      }
+      floatingButton={share ?? undefined}
+    >
       {body}
     </Scaffold>
   );
@@ -144,7 +156,16 @@ function CreditLine({
   );
 }
 
-function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
+function StoryLayout({
+  story,
+  locale,
+  listening,
+}: {
+  story: Story;
+  locale: Locale;
+  /** The paragraph being read aloud, or null. */
+  listening: number | null;
+}) {
   const navigator = useNavigator();
   const authBloc = useBloc(AuthBloc);
   // the story's own words are set in its language's face; the app's texts in the app's
@@ -173,7 +194,7 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
             locale={locale}
             ownLocale={own}
           />
-          <StoryText content={story.content} locale={own} />
+          <StoryText content={story.content} locale={own} current={listening} />
           <NextStory story={story} />
           <hr class="yl-divider" />
           <p class="yl-reader-help" style={textCss(locale, TextType.tags)}>

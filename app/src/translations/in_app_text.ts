@@ -94,6 +94,8 @@ export const InAppText = Object.freeze({
   read_story: 'read_story',
   show_more: 'show_more',
   sent_anonymously: 'sent_anonymously',
+  // A notice of a new story in the app's language, while the app is open
+  new_story_notice: 'new_story_notice',
   // Finding the next story: search, the next story, the end of a list and its refresh
   search: 'search',
   search_hint: 'search_hint',
@@ -190,6 +192,7 @@ export const InAppText = Object.freeze({
     'read_story',
     'show_more',
     'sent_anonymously',
+    'new_story_notice',
     'search',
     'search_hint',
     'search_none',

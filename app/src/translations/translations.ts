@@ -37,6 +37,15 @@ import {
   teluguMyStories,
 } from './my_stories_texts';
 import {
+  bengaliNotice,
+  englishNotice,
+  hindiNotice,
+  kannadaNotice,
+  marathiNotice,
+  tamilNotice,
+  teluguNotice,
+} from './notice_texts';
+import {
   bengaliDiscovery,
   englishDiscovery,
   hindiDiscovery,
@@ -214,6 +223,7 @@ const english: Table = {
   ...englishLinkTexts,
   ...englishSend,
   ...englishMyStories,
+  ...englishNotice,
   ...englishDiscovery,
   // names of the icon-only buttons
   open_menu: 'Open menu',
@@ -257,6 +267,7 @@ const hindi: Table = {
   ...hindiLinkTexts,
   ...hindiSend,
   ...hindiMyStories,
+  ...hindiNotice,
   ...hindiDiscovery,
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
@@ -300,6 +311,7 @@ const bengali: Table = {
   ...bengaliLinkTexts,
   ...bengaliSend,
   ...bengaliMyStories,
+  ...bengaliNotice,
   ...bengaliDiscovery,
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
@@ -343,6 +355,7 @@ const marathi: Table = {
   ...marathiLinkTexts,
   ...marathiSend,
   ...marathiMyStories,
+  ...marathiNotice,
   ...marathiDiscovery,
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
@@ -386,6 +399,7 @@ const kannada: Table = {
   ...kannadaLinkTexts,
   ...kannadaSend,
   ...kannadaMyStories,
+  ...kannadaNotice,
   ...kannadaDiscovery,
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
@@ -429,6 +443,7 @@ const tamil: Table = {
   ...tamilLinkTexts,
   ...tamilSend,
   ...tamilMyStories,
+  ...tamilNotice,
   ...tamilDiscovery,
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
@@ -474,6 +489,7 @@ const telugu: Table = {
   ...teluguLinkTexts,
   ...teluguSend,
   ...teluguMyStories,
+  ...teluguNotice,
   ...teluguDiscovery,
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',

@@ -2,7 +2,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { AuthorType } from '../models/author_type';
 import type { Locale } from '../models/locale';
 import { Chip } from '../platform/ui/controls';
-import { Black38, cssColor, Gold, White } from '../theme/text_styles';
+import { Black38, themeColor, Gold, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -86,7 +86,11 @@ function _AuthorChoiceChip({
     <Chip
       selected={selected}
       onClick={onSelected}
-      style={{ background: cssColor(selected ? Gold : Black38), gap: rem(8), paddingLeft: rem(4) }}
+      style={{
+        background: themeColor(selected ? Gold : Black38),
+        gap: rem(8),
+        paddingLeft: rem(4),
+      }}
     >
       <span
         style={{
@@ -101,7 +105,7 @@ function _AuthorChoiceChip({
       >
         <ThemeIcon codePoint={codePoint} size={20} color={White} />
       </span>
-      <span style={{ ...textCss(locale, TextType.body), color: cssColor(White) }}>{label}</span>
+      <span style={{ ...textCss(locale, TextType.body), color: themeColor(White) }}>{label}</span>
     </Chip>
   );
 }
