@@ -29,6 +29,8 @@ import { useListening } from '../widgets/listening';
 import { ReaderActions } from '../widgets/reader_actions';
 import { StoryText } from '../widgets/story_text';
 import { TagChips } from '../widgets/tag_chips';
+import { FeedLink } from '../widgets/feed_links';
+import { NextStory } from '../widgets/next_story';
 import { ThemeIcon } from '../widgets/theme_icon';
 
 const WHATSAPP_GREEN = '#33cc66';
@@ -128,20 +130,28 @@ function CreditLine({
   user,
   locale,
   ownLocale,
+  opensFeed = false,
 }: {
   label: string;
   user: User | null;
   locale: Locale;
   /** The story's language, in which a name is written. */
   ownLocale: Locale;
+  /** The name opens the feed of the person's stories. */
+  opensFeed?: boolean;
 }) {
   const name = user?.name ?? null;
+  const css = textCss(name === null ? locale : ownLocale, TextType.tags);
   return (
     <p class="yl-credit">
       <span style={textCss(locale, TextType.date)}>{label}: </span>
-      <span style={textCss(name === null ? locale : ownLocale, TextType.tags)}>
-        {name ?? Translations.get(InAppText.anonymous, locale)}
-      </span>
+      {opensFeed && name !== null && user?.id ? (
+        <FeedLink feed={{ kind: 'author', id: user.id, name }} style={css}>
+          {name}
+        </FeedLink>
+      ) : (
+        <span style={css}>{name ?? Translations.get(InAppText.anonymous, locale)}</span>
+      )}
     </p>
   );
 }
@@ -176,6 +186,7 @@ function StoryLayout({
             user={story.author}
             locale={locale}
             ownLocale={own}
+            opensFeed
           />
           <CreditLine
             label={Translations.get(InAppText.editor, locale)}
@@ -184,6 +195,7 @@ function StoryLayout({
             ownLocale={own}
           />
           <StoryText content={story.content} locale={own} current={listening} />
+          <NextStory story={story} />
           <hr class="yl-divider" />
           <p class="yl-reader-help" style={textCss(locale, TextType.tags)}>
             {Translations.get(InAppText.write_story_helptext, locale)}
