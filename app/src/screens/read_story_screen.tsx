@@ -21,7 +21,7 @@ import { FailureNotice, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
 import { StoryCover } from '../widgets/story_cover';
-import { storyLocale, textCss, useLocale } from '../widgets/locale_hooks';
+import { storyLang, storyLocale, textCss, useLocale } from '../widgets/locale_hooks';
 import { TagChips } from '../widgets/tag_chips';
 import { ThemeIcon } from '../widgets/theme_icon';
 
@@ -112,18 +112,24 @@ function CreditLine({
   user,
   locale,
   ownLocale,
+  ownLang,
 }: {
   label: string;
   user: User | null;
   locale: Locale;
   /** The story's language, in which a name is written. */
   ownLocale: Locale;
+  /** Its `lang`. */
+  ownLang: string;
 }) {
   const name = user?.name ?? null;
   return (
     <p class="yl-credit">
       <span style={textCss(locale, TextType.date)}>{label}: </span>
-      <span style={textCss(name === null ? locale : ownLocale, TextType.tags)}>
+      <span
+        lang={name === null ? undefined : ownLang}
+        style={textCss(name === null ? locale : ownLocale, TextType.tags)}
+      >
         {name ?? Translations.get(InAppText.anonymous, locale)}
       </span>
     </p>
@@ -135,11 +141,12 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
   const authBloc = useBloc(AuthBloc);
   // the story's own words are set in its language's face; the app's texts in the app's
   const own = storyLocale(story, locale);
+  const lang = storyLang(story, locale);
   return (
     <article class="yl-scroll yl-reader">
       <StoryCover story={story} width="100%" height={320} />
       <div class="yl-reader-column">
-        <h1 class="yl-reader-title" style={textCss(own, TextType.title)}>
+        <h1 class="yl-reader-title" lang={lang} style={textCss(own, TextType.title)}>
           {story.title}
         </h1>
         <TagChips story={story} />
@@ -148,14 +155,16 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
           user={story.author}
           locale={locale}
           ownLocale={own}
+          ownLang={lang}
         />
         <CreditLine
           label={Translations.get(InAppText.editor, locale)}
           user={story.editor}
           locale={locale}
           ownLocale={own}
+          ownLang={lang}
         />
-        <div class="yl-reader-content" style={textCss(own, TextType.body)}>
+        <div class="yl-reader-content" lang={lang} style={textCss(own, TextType.body)}>
           {storyText(story.content)}
         </div>
         <hr class="yl-divider" />

@@ -14,7 +14,7 @@ import { useNavigator } from '../platform/ui/navigator_view';
 import { TextType } from '../theme/text_type';
 import { FailureNotice, NoticeRow, useRetry } from './failure_notice';
 import { LoadingIndicator, ProgressMark } from './loading_indicator';
-import { storyLocale, textCss, useLocale } from './locale_hooks';
+import { storyLang, storyLocale, textCss, useLocale } from './locale_hooks';
 import { StoryCover } from './story_cover';
 import { TagChips } from './tag_chips';
 
@@ -144,7 +144,11 @@ export function StoriesListItem({ story }: { story: Story }) {
       }
     >
       <div class="yl-card-top">
-        <span class="yl-card-title" style={textCss(storyLocale(story, locale), TextType.headline)}>
+        <span
+          class="yl-card-title"
+          lang={storyLang(story, locale)}
+          style={textCss(storyLocale(story, locale), TextType.headline)}
+        >
           {story.title}
         </span>
         <StoryCover story={story} width={120} height={120} />
