@@ -11,6 +11,7 @@ import type { User } from '../models/user';
 import { settings } from '../settings';
 import { useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { useNavigator } from '../platform/ui/navigator_view';
+import { WholeWords } from '../platform/ui/whole_words';
 import { FloatingButton, Scaffold } from '../platform/ui/scaffold';
 import { Gold, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
@@ -146,9 +147,14 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
     <article class="yl-scroll yl-reader">
       <StoryCover story={story} width="100%" height={320} />
       <div class="yl-reader-column">
-        <h1 class="yl-reader-title" lang={lang} style={textCss(own, TextType.title)}>
+        <WholeWords
+          as="h1"
+          class="yl-reader-title"
+          lang={lang}
+          style={textCss(own, TextType.title)}
+        >
           {story.title}
-        </h1>
+        </WholeWords>
         <TagChips story={story} />
         <CreditLine
           label={Translations.get(InAppText.author, locale)}
@@ -164,13 +170,18 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
           ownLocale={own}
           ownLang={lang}
         />
-        <div class="yl-reader-content" lang={lang} style={textCss(own, TextType.body)}>
+        <WholeWords
+          as="div"
+          class="yl-reader-content"
+          lang={lang}
+          style={textCss(own, TextType.body)}
+        >
           {storyText(story.content)}
-        </div>
+        </WholeWords>
         <hr class="yl-divider" />
-        <p class="yl-reader-help" style={textCss(locale, TextType.tags)}>
+        <WholeWords class="yl-reader-help" style={textCss(locale, TextType.tags)}>
           {Translations.get(InAppText.write_story_helptext, locale)}
-        </p>
+        </WholeWords>
         <div class="yl-reader-write">
           <HollowButton
             text={Translations.get(InAppText.write_story, locale)}
@@ -180,9 +191,9 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
             }
           />
         </div>
-        <p class="yl-reader-disclaimer" style={textCss(locale, TextType.date)}>
+        <WholeWords class="yl-reader-disclaimer" style={textCss(locale, TextType.date)}>
           {Translations.get(InAppText.story_disclaimer, locale)}
-        </p>
+        </WholeWords>
       </div>
     </article>
   );

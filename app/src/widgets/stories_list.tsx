@@ -11,6 +11,7 @@ import { lazyComponent } from '../platform/ui/lazy';
 import { LazyList } from '../platform/ui/lazy_list';
 import type { Navigator } from '../platform/ui/navigator';
 import { useNavigator } from '../platform/ui/navigator_view';
+import { WholeWords } from '../platform/ui/whole_words';
 import { TextType } from '../theme/text_type';
 import { FailureNotice, NoticeRow, useRetry } from './failure_notice';
 import { LoadingIndicator, ProgressMark } from './loading_indicator';
@@ -144,13 +145,14 @@ export function StoriesListItem({ story }: { story: Story }) {
       }
     >
       <div class="yl-card-top">
-        <span
+        <WholeWords
+          as="span"
           class="yl-card-title"
           lang={storyLang(story, locale)}
           style={textCss(storyLocale(story, locale), TextType.headline)}
         >
           {story.title}
-        </span>
+        </WholeWords>
         <StoryCover story={story} width={120} height={120} />
       </div>
       <TagChips story={story} />
