@@ -5,7 +5,8 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 
-export interface RequestSpec {
+/** One request the load sends: a POST of `body` to `path` with `headers`. */
+export interface LoadRequest {
   path: string;
   body: string;
   headers: Record<string, string>;
@@ -13,7 +14,7 @@ export interface RequestSpec {
 
 export interface LoadOptions {
   url: string;
-  requests: readonly RequestSpec[];
+  requests: readonly LoadRequest[];
   connections: number;
   workers: number;
   warmUpMs: number;

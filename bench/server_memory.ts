@@ -5,7 +5,7 @@
 // The backend runs in a process of its own with production settings; its resident set size
 // (as the kernel counts it) is sampled every ten seconds.
 import { printTable, seedSyntheticInto, tempDataDir } from './_support';
-import { runLoad, type RequestSpec } from './_load';
+import { runLoad, type LoadRequest } from './_load';
 import { spawnBackend } from './_processes';
 import { mulberry32 } from '../server/src/content/seed';
 
@@ -20,10 +20,10 @@ const pagesPerLocale = Math.ceil(storyCount / locales.length / pageSize);
 
 const story = `{ _id urlSegment locale author { _id name } editor { _id name } images { cover } tags { _id name } title content }`;
 
-function traffic(count: number): RequestSpec[] {
+function traffic(count: number): LoadRequest[] {
   const random = mulberry32(12);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-  const form = (query: string, encoding: string | undefined): RequestSpec => ({
+  const form = (query: string, encoding: string | undefined): LoadRequest => ({
     path: '/graphql',
     body: new URLSearchParams({ query }).toString(),
     headers: {

@@ -9,7 +9,7 @@
 // against page 1, on a backend that keeps no replies (both computed) and on the one that does.
 import http from 'node:http';
 import { printTable, seedSyntheticInto, tempDataDir } from './_support';
-import { ratioText, runLoad, spread, type RequestSpec } from './_load';
+import { ratioText, runLoad, spread, type LoadRequest } from './_load';
 import { spawnBackend, spawnBare, type FixedReply } from './_processes';
 
 const storyCount = 100_000;
@@ -48,7 +48,7 @@ const storyDocument = (locale: string, segment: string) => `{
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 const compressed = { ...form, 'accept-encoding': 'gzip, deflate, br' };
-const request = (document: string, headers: Record<string, string>): RequestSpec => ({
+const request = (document: string, headers: Record<string, string>): LoadRequest => ({
   path: '/graphql',
   body: new URLSearchParams({ query: document }).toString(),
   headers,
@@ -57,7 +57,7 @@ const request = (document: string, headers: Record<string, string>): RequestSpec
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 /** One request as the client sends it; the reply's bytes as they came and its headers. */
-function post(url: string, asked: RequestSpec): Promise<FixedReply & { ms: number }> {
+function post(url: string, asked: LoadRequest): Promise<FixedReply & { ms: number }> {
   const target = new URL(asked.path, url);
   const body = Buffer.from(asked.body);
   const started = performance.now();

@@ -30,6 +30,12 @@ const systemPackages = [
     name: 'postgresql',
     present: () => existsSync(path.join(postgresBinDir() ?? '/nonexistent', 'initdb')),
   },
+  // the proxy in front of several backend processes, with the brotli copies served as they are
+  { name: 'nginx', present: () => existsSync('/usr/sbin/nginx') },
+  {
+    name: 'libnginx-mod-http-brotli-static',
+    present: () => existsSync('/usr/share/nginx/modules/ngx_http_brotli_static_module.so'),
+  },
 ];
 
 export function postgresBinDir() {

@@ -1,5 +1,5 @@
 // Reads of the published catalogue, shaped as the API returns them.
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { StoryRow, Tables } from './db/database';
 import type { CatalogueVersion } from './db/catalogue_version';
 
@@ -23,17 +23,35 @@ export function coverPath(storyId: string): string {
   return `/covers/${encodeURIComponent(storyId)}.png`;
 }
 
-/** Where a page of a feed starts: the sort key of its first story. */
+/** One language's feed by day of publication, newest day first. */
+interface FeedDays {
+  days: string[];
+  /** How many stories come before each day's first one. */
+  before: number[];
+  total: number;
+}
+
+/**
+ * The smallest text after every text that starts with `prefix` (its last character's
+ * successor): a story published on a day is newer than none that sort below this bound.
+ */
+function afterPrefix(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+/** Where a page of a tag's or author's feed starts: the sort key of its first story. */
 interface PageStart {
   published_at: string;
   id: string;
 }
 
+/** A feed of one tag's stories or of one author's: exactly one of the two is given. */
+export type FeedFilter = { tag: string; author?: undefined } | { author: string; tag?: undefined };
+
 export class Catalogue {
   // Worked out from the stories, and good while the catalogue's version stays the same.
   private version: string | undefined;
-  private counts = new Map<string, number>();
-  private pageStarts = new Map<string, Promise<PageStart[]>>();
+  private feedDays = new Map<string, Promise<FeedDays>>();
 
   constructor(
     private readonly db: Kysely<Tables>,
@@ -44,11 +62,17 @@ export class Catalogue {
 
   /** The catalogue's current version (undefined while it cannot be known), forgetting what an older one gave. */
   currentVersion(): string | undefined {
-    const version = this.catalogueVersion.current();
-    if (version === undefined || version !== this.version) {
-      this.counts.clear();
-      this.pageStarts.clear();
-    }
+    return this.follow(this.catalogueVersion.current());
+  }
+
+  /** `currentVersion`, learnt as cheaply as the store allows (see `CatalogueVersion.latest`). */
+  latestVersion(): string | undefined | Promise<string | undefined> {
+    const latest = this.catalogueVersion.latest();
+    return latest instanceof Promise ? latest.then((v) => this.follow(v)) : this.follow(latest);
+  }
+
+  private follow(version: string | undefined): string | undefined {
+    if (version === undefined || version !== this.version) this.feedDays.clear();
     this.version = version;
     return version;
   }
@@ -56,10 +80,10 @@ export class Catalogue {
   /**
    * One page of `locale`'s feed, newest first, and how many stories the locale has.
    *
-   * A page is read from the feed index from its first story's key on, so a late page costs
-   * what page 1 costs: the keys of every page's first story are listed once per version of
-   * the catalogue (one pass over the locale's index entries) and kept. Only while the version
-   * cannot be known are the entries before a page skipped instead.
+   * The database keeps each language's count of stories per day of publication (the
+   * `feed_days` table, kept by triggers on every write): their sum is the feed's length, and
+   * a page is read from the feed index at an offset into the day it starts in. So a late page
+   * costs about what page 1 costs, and a write costs readers one read of its language's days.
    */
   async feed(
     locale: string,
@@ -67,24 +91,111 @@ export class Catalogue {
     size: number,
   ): Promise<{ total: number; stories: StoryOut[] }> {
     const known = this.currentVersion() !== undefined;
-    const total = await this.countStories(locale, known);
-    if ((page - 1) * size >= total) return { total, stories: [] };
-
-    let query = this.db
+    const { days, before, total } = await this.days(locale, known);
+    const offset = (page - 1) * size;
+    if (offset >= total) return { total, stories: [] };
+    // the last day that starts at or before the offset
+    let lo = 0;
+    let hi = days.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (before[mid]! <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    const rows = await this.db
       .selectFrom('stories')
       .selectAll()
       .where('locale', '=', locale)
       .where('listed', '=', 1)
+      .where('published_at', '<', afterPrefix(days[lo]!))
       .orderBy('published_at', 'desc')
       .orderBy('id')
+      .limit(size)
+      .offset(offset - before[lo]!)
+      .execute();
+    return { total, stories: await this.shape(rows) };
+  }
+
+  /** `locale`'s feed by day; kept for the version it was read at when `keep`. */
+  private days(locale: string, keep: boolean): Promise<FeedDays> {
+    const kept = this.feedDays.get(locale);
+    if (kept) return kept;
+    const read = this.db
+      .selectFrom('feed_days')
+      .select(['day', 'n'])
+      .where('locale', '=', locale)
+      .where('n', '>', 0)
+      .orderBy('day', 'desc')
+      .execute()
+      .then((rows) => {
+        const days: string[] = [];
+        const before: number[] = [];
+        let total = 0;
+        for (const row of rows) {
+          days.push(row.day);
+          before.push(total);
+          total += Number(row.n);
+        }
+        return { days, before, total };
+      });
+    if (keep) {
+      this.feedDays.set(locale, read);
+      // a failed read is not kept
+      read.catch(() => {
+        if (this.feedDays.get(locale) === read) this.feedDays.delete(locale);
+      });
+    }
+    return read;
+  }
+
+  // Tag and author feeds: counts and page starts by filter, good while the version stays the same.
+  private filteredVersion: string | undefined;
+  private filteredCounts = new Map<string, number>();
+  private filteredStarts = new Map<string, Promise<PageStart[]>>();
+
+  /**
+   * One page of the stories of `locale` with one tag or by one author, newest first like the
+   * feed, and how many there are. Pages start at a key listed once per catalogue version, as
+   * the feed's do, so a late page is read like page 1 is.
+   */
+  async filteredFeed(
+    locale: string,
+    filter: FeedFilter,
+    page: number,
+    size: number,
+  ): Promise<{ total: number; stories: StoryOut[] }> {
+    const version = this.currentVersion();
+    if (version === undefined || version !== this.filteredVersion) {
+      this.filteredCounts.clear();
+      this.filteredStarts.clear();
+    }
+    this.filteredVersion = version;
+    const known = version !== undefined;
+    const key = `${locale} ${filter.tag === undefined ? 'a' : 't'} ${filter.tag ?? filter.author}`;
+    let total = this.filteredCounts.get(key);
+    if (total === undefined) {
+      const row = await this.filtered(locale, filter)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow();
+      total = Number(row.n);
+      if (known && this.filteredVersion === version) this.filteredCounts.set(key, total);
+    }
+    if ((page - 1) * size >= total) return { total, stories: [] };
+    let query = this.filtered(locale, filter)
+      .selectAll('stories')
+      .orderBy('stories.published_at', 'desc')
+      .orderBy('stories.id')
       .limit(size);
     if (page > 1 && known) {
-      const start = (await this.starts(locale, size))[page - 1];
+      const start = (await this.filteredStartsOf(key, locale, filter, size))[page - 1];
       if (!start) return { total, stories: [] };
       query = query
-        .where('published_at', '<=', start.published_at)
+        .where('stories.published_at', '<=', start.published_at)
         .where((eb) =>
-          eb.or([eb('published_at', '<', start.published_at), eb('id', '>=', start.id)]),
+          eb.or([
+            eb('stories.published_at', '<', start.published_at),
+            eb('stories.id', '>=', start.id),
+          ]),
         );
     } else if (page > 1) {
       query = query.offset((page - 1) * size);
@@ -92,54 +203,44 @@ export class Catalogue {
     return { total, stories: await this.shape(await query.execute()) };
   }
 
-  /** Stories on `locale`'s feed. */
-  private async countStories(locale: string, keep: boolean): Promise<number> {
-    const kept = this.counts.get(locale);
-    if (kept !== undefined) return kept;
-    const version = this.version;
-    const row = await this.db
-      .selectFrom('stories')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('locale', '=', locale)
-      .where('listed', '=', 1)
-      .executeTakeFirstOrThrow();
-    const n = Number(row.n);
-    // not when the version moved while the count was read: it may be of the one before
-    if (keep && this.version === version) this.counts.set(locale, n);
-    return n;
+  /** The listed stories of `locale` the filter lets through (by the tag's or author's index). */
+  private filtered(locale: string, filter: FeedFilter) {
+    const base =
+      filter.tag !== undefined
+        ? this.db
+            .selectFrom('story_tags')
+            .innerJoin('stories', 'stories.id', 'story_tags.story_id')
+            .where('story_tags.tag_id', '=', filter.tag)
+        : this.db.selectFrom('stories').where('stories.author_id', '=', filter.author ?? '');
+    return base.where('stories.locale', '=', locale).where('stories.listed', '=', 1);
   }
 
-  /** The key of the first story of every page of `locale`'s feed, in page order. */
-  private starts(locale: string, size: number): Promise<PageStart[]> {
-    const key = `${locale} ${size}`;
-    let starts = this.pageStarts.get(key);
+  private filteredStartsOf(
+    key: string,
+    locale: string,
+    filter: FeedFilter,
+    size: number,
+  ): Promise<PageStart[]> {
+    const startsKey = `${key} ${size}`;
+    let starts = this.filteredStarts.get(startsKey);
     if (!starts) {
-      // One text per story (its date never holds a space) is read several times faster than
-      // two columns; only every `size`-th is kept.
-      starts = this.db
-        .selectFrom('stories')
-        .select(sql<string>`published_at || ' ' || id`.as('k'))
-        .where('locale', '=', locale)
-        .where('listed', '=', 1)
-        .orderBy('published_at', 'desc')
-        .orderBy('id')
+      starts = this.filtered(locale, filter)
+        .select(['stories.published_at', 'stories.id'])
+        .orderBy('stories.published_at', 'desc')
+        .orderBy('stories.id')
         .execute()
-        .then((rows) => {
-          const found: PageStart[] = [];
-          for (let i = 0; i < rows.length; i += size) {
-            const k = rows[i]!.k;
-            const space = k.indexOf(' ');
-            found.push({ published_at: k.slice(0, space), id: k.slice(space + 1) });
-          }
-          return found;
-        });
-      this.pageStarts.set(key, starts);
-      // a failed read is not kept
+        .then((rows) => rows.filter((_, i) => i % size === 0));
+      this.filteredStarts.set(startsKey, starts);
       starts.catch(() => {
-        if (this.pageStarts.get(key) === starts) this.pageStarts.delete(key);
+        if (this.filteredStarts.get(startsKey) === starts) this.filteredStarts.delete(startsKey);
       });
     }
     return starts;
+  }
+
+  /** Stories read elsewhere (search), shaped as the API returns them, in the order given. */
+  shapeRows(rows: StoryRow[]): Promise<StoryOut[]> {
+    return this.shape(rows);
   }
 
   /**

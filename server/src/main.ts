@@ -37,12 +37,14 @@ if (server.production) {
   console.log(`Sign-in codes arrive in the local inbox: ${server.url}/dev/inbox`);
 }
 
+// SIGTERM (a service manager, a rolling restart): finish what is in flight, then exit.
+// SIGINT (Ctrl-C at a terminal): stop at once.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
+    (signal === 'SIGTERM' ? server.drain() : server.close()).then(
       () => process.exit(0),
       () => process.exit(1),
     );

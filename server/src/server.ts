@@ -27,6 +27,8 @@ import { crashReportsArea } from './crash_reports/routes';
 import { coversArea } from './covers/routes';
 import { siteArea } from './site/routes';
 import { deskArea } from './desk/routes';
+import { healthArea } from './service/health';
+import { Drain } from './service/drain';
 
 export interface ServerOptions {
   port?: number;
@@ -53,6 +55,8 @@ export interface ServerOptions {
   graphqlMaxFields?: number;
   budgets?: Partial<WriteBudgets>;
   database?: Partial<DatabaseLimits>;
+  /** How long `drain()` waits for requests in flight (DRAIN_TIMEOUT_MS). */
+  drainTimeoutMs?: number;
 }
 
 /** How often ended budget windows are cleared away. */
@@ -69,6 +73,11 @@ export interface RunningServer {
   production: boolean;
   /** How full the reply cache is. */
   replyCacheStats(): ReplyCacheStats;
+  /**
+   * Shuts down without failing a request: not ready, no new connections, what is in flight
+   * finished (up to the drain time-out), then as `close()`.
+   */
+  drain(): Promise<void>;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -87,6 +96,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
     limits: databaseLimits,
+    // on the migrations' lock: of several processes starting at once, one seeds
+    prepare: async (db) => {
+      if (options.seed === 'sample' && (await isCatalogueEmpty(db))) {
+        await seedContent(db, loadContent(options.contentDir ?? defaultContentDir));
+      }
+    },
   });
   const { db } = store;
   // Half the pool at most for budgeted writes: the rest stays free for the readers.
@@ -101,14 +116,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         }
       : undefined,
   );
-  try {
-    if (options.seed === 'sample' && (await isCatalogueEmpty(db))) {
-      await seedContent(db, loadContent(options.contentDir ?? defaultContentDir));
-    }
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
 
   let verifier: TokenVerifier;
   let signIn: LocalSignIn | undefined;
@@ -191,8 +198,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     publicUrl: () => publicUrl,
     logError,
   };
+  const drain = new Drain();
   // Asked in this order; the site owns every path the others leave.
   const areas: Area[] = [
+    healthArea({ store, draining: () => drain.draining }),
     graphqlArea(context),
     localSignInArea(context),
     devArea(context),
@@ -239,6 +248,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const server = createServer((req, res) => {
+    drain.track(res);
     route(req, res).catch((error: unknown) => {
       const isGraphQL = (req.url ?? '').startsWith('/graphql');
       let failure: HttpError;
@@ -304,21 +314,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
 
   let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      clearInterval(sweeper);
+      reportDropped();
+      await new Promise<void>((resolve) => {
+        // after a drain the listening socket is closed already
+        if (server.listening) server.close(() => resolve());
+        else resolve();
+        server.closeAllConnections();
+      });
+      await store.close();
+    })();
+    return closing;
+  };
+  const drainTimeoutMs = options.drainTimeoutMs ?? settings.service.drainTimeoutMs;
   return {
     url,
     production,
     replyCacheStats: () => replyCache.stats(),
-    close() {
-      closing ??= (async () => {
-        clearInterval(sweeper);
-        reportDropped();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-        await store.close();
-      })();
-      return closing;
+    async drain() {
+      await drain.drain(server, drainTimeoutMs);
+      await close();
     },
+    close,
   };
 }

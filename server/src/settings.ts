@@ -52,6 +52,13 @@ export interface Settings {
   database: DatabaseLimits;
   /** Proxies of our own in front of the server, whose X-Forwarded-For entries are believed. */
   proxyHops: number;
+  /** Running as a service: shutting down, health, metrics, logs. */
+  service: ServiceSettings;
+}
+
+export interface ServiceSettings {
+  /** How long a SIGTERM waits for requests in flight and open connections before cutting them. */
+  drainTimeoutMs: number;
 }
 
 function whole(name: string, value: string | undefined, fallback: number, min: number): number {
@@ -128,5 +135,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ),
     },
     proxyHops: whole('PROXY_HOPS', env.PROXY_HOPS, 0, 0),
+    service: {
+      drainTimeoutMs: whole('DRAIN_TIMEOUT_MS', env.DRAIN_TIMEOUT_MS, 10_000, 0),
+    },
   };
 }

@@ -1,15 +1,7 @@
 // Starting on a store that cannot be used: the server stops at once with one sentence that
 // says what is wrong, with which file, and what to do; no stack trace, never "running" with
 // writes that then fail, and never a new database seeded over an empty file.
-import {
-  chmodSync,
-  chownSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,9 +11,13 @@ import { loadContent } from '../src/content/content';
 import { openStore, sqliteFileName } from '../src/db/database';
 import { failedStart, fixtureContentDir } from './helpers';
 
-// Root may write any file: the read-only cases run the server as nobody.
+// Root may write any file: as root the server runs without the capabilities that pass over
+// file modes, so it still reads its code as root (a checkout only root may read included) but
+// meets the database's modes as any other user would.
 const asRoot = process.getuid?.() === 0;
-const nobody = { uid: 65534, gid: 65534 };
+const withoutOverride = asRoot
+  ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search,-fowner', '--']
+  : [];
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -31,19 +27,14 @@ afterAll(() => {
   }
 });
 
-/** A data folder holding a good, seeded database, owned by whoever the server runs as. */
+/** A data folder holding a good, seeded database. */
 async function goodStore(): Promise<{ dir: string; file: string }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'yarnloom-broken-'));
   dirs.push(dir);
   const store = await openStore({ dataDir: dir });
   await seedContent(store.db, loadContent(fixtureContentDir));
   await store.close();
-  const file = path.join(dir, sqliteFileName);
-  if (asRoot) {
-    chownSync(dir, nobody.uid, nobody.gid);
-    chownSync(file, nobody.uid, nobody.gid);
-  }
-  return { dir, file };
+  return { dir, file: path.join(dir, sqliteFileName) };
 }
 
 const pageSize = 4096;
@@ -114,7 +105,8 @@ describe('starting on a broken store', () => {
       const before = readFileSync(file);
       const { code, output } = await failedStart(
         { DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-app') },
-        asRoot ? nobody : {},
+        {},
+        withoutOverride,
       );
       expect(code).toBe(1);
       const lines = output.trim().split('\n');

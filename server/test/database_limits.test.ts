@@ -160,7 +160,12 @@ describe('a PostgreSQL database that stops answering', () => {
       relay.freeze();
       const { result, lines } = await consoleLines(async () => {
         const one = await ask(server.url, read);
-        const many = await Promise.all(Array.from({ length: 10 }, () => ask(server.url, read)));
+        // different reads: identical ones would share one computation, and one connection
+        const many = await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            ask(server.url, `{ story(locale: "en", urlSegment: "frozen-${i}") { title } }`),
+          ),
+        );
         return [one, ...many];
       });
       relay.thaw();

@@ -137,6 +137,29 @@ describe('the desk page and its cover', () => {
     }
   });
 
+  // Each a way to the desk's page (or another file) by another folder's address.
+  it.each([
+    ['an escaped slash out of the assets', '/desk/assets/..%2findex.html'],
+    ['an escaped slash twice', '/desk/assets/..%2f..%2fdesk%2findex.html'],
+    ['an escaped backslash', '/desk/assets/..%5cindex.html'],
+    ['an escaped dot segment', '/desk/assets/%2e%2e%2findex.html'],
+    ['the desk folder through the site', '/%64esk/index.html'],
+    ['the desk folder through the site, escaped slash', '/desk%2findex.html'],
+    ['the desk folder through the site, its assets', '/%64esk/assets/desk-1a2b.js'],
+  ])('serves nothing for %s (%s)', async (_name, address) => {
+    const res = await fetch(server.url + address);
+    const text = await res.text();
+    // the desk's page is served only with its policy; files only at their own address
+    if (text === deskHtml) {
+      expect(res.headers.get('content-security-policy')).toBe(deskContentPolicy(false));
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+    } else {
+      expect(res.status).toBe(404);
+    }
+    expect((await fetch(`${server.url}/desk/assets/desk-1a2b.js`)).status).toBe(200);
+  });
+
   it('lets the outside sign-in’s scripts in only in production', () => {
     expect(deskContentPolicy(false)).not.toContain('google');
     expect(deskContentPolicy(true)).toMatch(/script-src 'self' https:\/\/www\.gstatic\.com/);

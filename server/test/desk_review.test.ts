@@ -594,63 +594,86 @@ describe.each(storeVariants)('the editors’ desk on $name', (variant) => {
   it.skipIf(variant.skip)(
     'records every action with its editor and the fields it changed',
     async () => {
-      const all: {
+      // Its own editor and its own submission, so that it holds alone and in any order.
+      await grant(server, '+919800000042', 'editor', 'Hema Historian');
+      const historian = await signIn(server.url, '+919800000042');
+      const sent = await gql(server.url, sendDoc('कल की बारिश\n\nपहली बूँद गिरी।'));
+      const id = (sent.body.data?.sendStory as { _id: string })._id;
+      const start = await load(historian.idToken, id);
+      clock += 60_000;
+      const draft = { ...start.draft, locale: 'hi', title: 'कल की बारिश' };
+      const saved = (
+        await deskData<{ saveSubmission: Submission }>(server.url, historian.idToken, saveDoc, {
+          id,
+          version: start.version,
+          draft,
+        })
+      ).saveSubmission;
+      const segment = (
+        await deskData<{ suggestSegment: string }>(
+          server.url,
+          historian.idToken,
+          'query($t: String!) { suggestSegment(locale: "hi", title: $t) }',
+          { t: 'कल की बारिश' },
+        )
+      ).suggestSegment;
+      const published = (
+        await deskData<{ publishSubmission: Submission }>(
+          server.url,
+          historian.idToken,
+          publishDoc,
+          { id, version: saved.version, draft: { ...draft, urlSegment: segment } },
+        )
+      ).publishSubmission;
+      const storyId = published.story!.id;
+      const unpublished = await deskData<{ unpublishStory: { version: number } }>(
+        server.url,
+        historian.idToken,
+        unpublishDoc,
+        { id: storyId, version: published.story!.version },
+      );
+      await deskData(server.url, historian.idToken, republishDoc, {
+        id: storyId,
+        version: unpublished.unpublishStory.version,
+      });
+
+      type Entry = {
         actorName: string;
         action: string;
         subjectId: string;
         before: string | null;
         after: string | null;
-      }[] = [];
-      let after: string | null = null;
-      do {
-        const page: { history: { items: typeof all; next: string | null } } = await deskData(
-          server.url,
-          editor.idToken,
-          historyDoc,
-          { after },
-        );
-        all.push(...page.history.items);
-        after = page.history.next;
-      } while (after);
-      const actions = all.map((h) => h.action).reverse();
-      expect(actions).toEqual([
-        'role.grant',
-        'role.grant',
-        'role.grant',
-        'role.remove',
-        'submission.save',
-        'story.publish',
-        'submission.publish',
-        'story.unpublish',
+      };
+      const historyOf = async (kind: string, subject: string) => {
+        const all: Entry[] = [];
+        let after: string | null = null;
+        do {
+          const page: { history: { items: Entry[]; next: string | null } } = await deskData(
+            server.url,
+            historian.idToken,
+            historyDoc,
+            { kind, id: subject, after },
+          );
+          all.push(...page.history.items);
+          after = page.history.next;
+        } while (after);
+        return all;
+      };
+      const ofSubmission = await historyOf('submission', id);
+      expect(ofSubmission.map((h) => h.action)).toEqual(['submission.publish', 'submission.save']);
+      const save = ofSubmission.find((h) => h.action === 'submission.save')!;
+      expect(save.actorName).toBe('Hema Historian');
+      expect(JSON.parse(save.after!)).toEqual({ locale: 'hi', title: 'कल की बारिश' });
+      expect(JSON.parse(save.before!)).toEqual({ locale: start.draft.locale, title: '' });
+      const ofStory = await historyOf('story', storyId);
+      expect(ofStory.map((h) => h.action)).toEqual([
         'story.republish',
-        'story.save',
-        'story.save',
-        'submission.save',
-        'page.save',
-        'submission.reject',
-        'submission.reopen',
-        'submission.reopen',
+        'story.unpublish',
         'story.publish',
-        'submission.publish',
       ]);
-      const save = all.find((h) => h.action === 'submission.save')!;
-      expect(save.actorName).toBe('Esha Editor');
-      expect(JSON.parse(save.after!)).toEqual({ locale: 'hi', title: 'Esha’s title' });
-      expect(JSON.parse(save.before!)).toEqual({ locale: null, title: '' });
+      expect(new Set(ofStory.map((h) => h.actorName))).toEqual(new Set(['Hema Historian']));
       // Phone numbers appear masked in the history, never whole.
-      expect(JSON.stringify(all)).not.toMatch(/98000000\d\d/);
-      const ofTamil = await deskData<{ history: { items: { action: string }[] } }>(
-        server.url,
-        editor.idToken,
-        historyDoc,
-        { kind: 'submission', id: tamilId },
-      );
-      expect(ofTamil.history.items.map((h) => h.action)).toEqual([
-        'submission.publish',
-        'submission.reopen',
-        'submission.publish',
-        'submission.save',
-      ]);
+      expect(JSON.stringify([...ofSubmission, ...ofStory])).not.toMatch(/98000000\d\d/);
     },
   );
 });

@@ -207,13 +207,18 @@ export interface ServerProcess {
   output(): string;
 }
 
-function spawnMain(env: Record<string, string>, options: SpawnOptions = {}) {
+function spawnMain(
+  env: Record<string, string>,
+  options: SpawnOptions = {},
+  prefix: readonly string[] = [],
+) {
   const inherited = { ...process.env };
   for (const name of ['DATABASE_URL', 'FIREBASE_PROJECT_ID', 'PUBLIC_URL', 'APP_ORIGINS']) {
     delete inherited[name];
   }
   // No tsx wrapper process, so that a signal reaches the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const [command, ...before] = [...prefix, process.execPath];
+  const child = spawn(command, [...before, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -255,12 +260,16 @@ export async function startServerProcess(
   return { url, process: child, exited, output };
 }
 
-/** Runs `server/src/main.ts` expecting it not to start: its exit code and what it wrote. */
+/**
+ * Runs `server/src/main.ts` expecting it not to start: its exit code and what it wrote.
+ * `prefix` is a command that runs it (such as `setpriv … --`).
+ */
 export async function failedStart(
   env: Record<string, string>,
   options: SpawnOptions = {},
+  prefix: readonly string[] = [],
 ): Promise<{ code: number | null; output: string }> {
-  const { child, exited, output } = spawnMain(env, options);
+  const { child, exited, output } = spawnMain(env, options, prefix);
   const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
   await exited;
   clearTimeout(timer);

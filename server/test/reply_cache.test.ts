@@ -334,3 +334,70 @@ describe('a read that turns out to ask for the caller', () => {
     expect(await asked('asha')).toBe('{"data":{"me":"Bearer asha"}}');
   });
 });
+
+describe('misses at once', () => {
+  let server: Server;
+  let url: string;
+  /** What the catalogue holds: a write makes it a new version. */
+  let state = 1;
+  let computations = 0;
+  beforeAll(async () => {
+    const schema = buildSchema('type Query { page(n: Int!): String }');
+    const endpoint = graphqlEndpoint<{ caller(): Promise<string> }>({
+      schema,
+      rootValue: {
+        // slow enough for the crowd to arrive while it is computed
+        async page(args: { n: number }) {
+          computations += 1;
+          const seen = state;
+          await new Promise((r) => setTimeout(r, 40));
+          return `${seen}:${args.n}`;
+        },
+      },
+      sharedReads: new Set(['page']),
+      cache: new ReplyCache(1024 * 1024),
+      // learnt later, as SQLite's is
+      version: () => new Promise((resolve) => setImmediate(() => resolve(String(state)))),
+      log: () => undefined,
+      limits: { maxDepth: 10, maxFields: 500 },
+    });
+    server = createServer((req, res) => {
+      endpoint(req, res, { caller: async () => 'nobody' }).catch(() => res.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const crowd = (queries: string[]) => Promise.all(queries.map((query) => send(url, { query })));
+
+  it.each([
+    ['the same request', Array.from({ length: 32 }, () => '{ page(n: 1) }')],
+    [
+      'one document written in several ways',
+      Array.from({ length: 32 }, (_, i) => `{${' '.repeat(i % 4)}page(n: 2)${'\n'.repeat(i % 3)}}`),
+    ],
+  ])('computes %s once for a crowd, giving each the same bytes', async (_name, queries) => {
+    state += 1;
+    const before = computations;
+    const got = await crowd(queries);
+    expect(computations - before).toBe(1);
+    expect(new Set(got.map((g) => `${g.status} ${g.body}`))).toEqual(
+      new Set([`200 {"data":{"page":"${state}:${queries[0]!.includes('2') ? 2 : 1}"}}`]),
+    );
+  });
+
+  it('never gives a request a reply begun before a write it followed', async () => {
+    state += 1;
+    const early = crowd(Array.from({ length: 8 }, () => '{ page(n: 3) }'));
+    // the first crowd's computation is under way when the write lands
+    await new Promise((r) => setTimeout(r, 15));
+    const before = state;
+    state += 1;
+    const late = await crowd(Array.from({ length: 8 }, () => '{ page(n: 3) }'));
+    expect(new Set((await early).map((g) => g.body))).toEqual(
+      new Set([`{"data":{"page":"${before}:3"}}`]),
+    );
+    expect(new Set(late.map((g) => g.body))).toEqual(new Set([`{"data":{"page":"${state}:3"}}`]));
+  });
+});

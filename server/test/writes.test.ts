@@ -28,7 +28,10 @@ function sendStoryDoc(story: string, userId?: string): string {
 }
 
 const submissions = (url: string) =>
-  devList<{ id: string; userId: string | null; story: string }>(url, '/dev/submissions');
+  devList<{ id: string; userId: string | null; story: string; title: string | null }>(
+    url,
+    '/dev/submissions',
+  );
 
 describe.each(storeVariants)('writes on $name', (variant) => {
   let server: TestServer;
@@ -80,6 +83,18 @@ describe.each(storeVariants)('writes on $name', (variant) => {
       expect(stored[2]?.id).toBe((credited.body.data?.sendStory as { _id: string })._id);
     },
   );
+
+  it.skipIf(variant.skip).each([
+    { given: 'மழைக் "கதை"', kept: 'மழைக் "கதை"' },
+    { given: '  \n ', kept: null },
+  ])('keeps a writer’s title $given as $kept', async ({ given, kept }) => {
+    const reply = await gql(
+      server.url,
+      `mutation { sendStory(story: "Titled.", title: ${literal(given)}) { _id } }`,
+    );
+    expect(reply.body.errors).toBeUndefined();
+    expect((await submissions(server.url))[0]).toMatchObject({ story: 'Titled.', title: kept });
+  });
 
   it.skipIf(variant.skip)('never shows a phone number', async () => {
     const reply = await gql(
@@ -192,6 +207,16 @@ describe.each(storeVariants)('writes on $name', (variant) => {
     ],
     ['an empty story', sendStoryDoc(' \n '), 'story must not be empty'],
     ['a story of 100 001 characters', sendStoryDoc('क'.repeat(100_001)), 'at most 100000'],
+    [
+      'a title of 201 characters',
+      `mutation { sendStory(story: "Text.", title: ${literal('த'.repeat(201))}) { _id } }`,
+      'title must be at most 200',
+    ],
+    [
+      'a title holding NUL',
+      'mutation { sendStory(story: "Text.", title: "a\\u0000b") { _id } }',
+      'title must not hold',
+    ],
   ])('refuses %s', async (_name, doc, message) => {
     const reply = await gql(server.url, doc, asha.idToken);
     expect(reply.body.errors?.[0]?.message).toContain(message);

@@ -9,6 +9,7 @@ import { Locale } from './locale';
 import { statiContentFromJson } from './static_content';
 import { StaticContentIdentifier } from './static_content_identifier';
 import { storiesPageFromJson } from './stories_page';
+import { storyDraftFromJson } from './story_draft';
 import { storyFromJson } from './story';
 import { User, userToJson } from './user';
 
@@ -170,5 +171,24 @@ describe('enumerations and their codes', () => {
   it('gives a language its locale, or "No element" for a code outside the seven', () => {
     expect(new Language('ta', 'தமிழ்').getLocale()).toBe(Locale.ta);
     expect(() => new Language('gu', 'ગુજરાતી').getLocale()).toThrow('No element');
+  });
+});
+
+describe('storyDraftFromJson', () => {
+  it.each([
+    [
+      '{"title":"மழை","story":"கதை","authorType":"author_anonymous"}',
+      { title: 'மழை', story: 'கதை', authorType: AuthorType.author_anonymous },
+    ],
+    // a credit this app does not know is the default one; the text is never dropped for it
+    [
+      '{"title":"","story":"கதை","authorType":"author_team"}',
+      { title: '', story: 'கதை', authorType: AuthorType.author_profile },
+    ],
+    ['{"title":1,"story":"கதை"}', null],
+    ['["கதை"]', null],
+    ['{', null],
+  ])('reads %s', (text, draft) => {
+    expect(storyDraftFromJson(text)).toEqual(draft);
   });
 });

@@ -24,7 +24,7 @@ import { LanguagesRepository } from './languages_repository';
 import { StaticContentsRepository } from './static_contents_repository';
 import { StoriesRepository } from './stories_repository';
 import { UsersRepository } from './users_repository';
-import { ReplyError, WebClient } from './web_client';
+import { RefusedError, ReplyError, retryAfterSeconds, WebClient } from './web_client';
 
 let server: TestServer;
 
@@ -205,6 +205,64 @@ describe('users documents', () => {
       normalised('mutation { sendStory(story: "कहानी") { _id } }'),
     );
     expect(server.requests.at(-1)?.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    { title: 'மழை "இரவு"', argument: 'மழை "இரவு"' },
+    { title: '   ', argument: undefined },
+    { title: undefined, argument: undefined },
+  ])('sendStory names the title $title only when there is one', async ({ title, argument }) => {
+    server.respond(() => data('sendStory', { _id: 's9' }));
+    await UsersRepository.sendStory({ story: 'Text', title, userId: null, idToken: null });
+    expect(stringArgument(lastDocument(), 'title')).toBe(argument);
+    expect(rootField(lastDocument()).arguments?.map((a) => a.name.value)).toEqual(
+      argument === undefined ? ['story'] : ['story', 'title'],
+    );
+  });
+
+  it.each<{ reply: Reply; refusal: object }>([
+    {
+      reply: {
+        ...jsonReply(
+          { errors: [{ message: 'too many', extensions: { code: 'TOO_MANY_REQUESTS' } }] },
+          429,
+        ),
+        headers: { 'content-type': 'application/json', 'retry-after': '1800' },
+      },
+      refusal: { status: 429, code: 'TOO_MANY_REQUESTS', retryAfterSeconds: 1800 },
+    },
+    {
+      reply: jsonReply({
+        data: null,
+        errors: [{ message: 'x', extensions: { code: 'FORBIDDEN' } }],
+      }),
+      refusal: { status: 200, code: 'FORBIDDEN', retryAfterSeconds: null },
+    },
+    {
+      reply: { status: 503, headers: { 'content-type': 'text/html' }, body: '<p>down</p>' },
+      refusal: { status: 503, code: null, retryAfterSeconds: null },
+    },
+  ])('a refused send says how: $refusal', async ({ reply, refusal }) => {
+    server.respond(() => reply);
+    const error = await UsersRepository.sendStory({
+      story: 's',
+      userId: null,
+      idToken: null,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RefusedError);
+    expect(error).toMatchObject(refusal);
+  });
+
+  it.each([
+    ['120', 120],
+    [' 7 ', 7],
+    ['Mon, 21 Dec 2026 01:02:00 GMT', 120],
+    ['Mon, 21 Dec 2026 00:59:00 GMT', 0],
+    ['soon', null],
+    ['-5', null],
+    [null, null],
+  ])('reads a Retry-After of %j as %j seconds', (value, seconds) => {
+    expect(retryAfterSeconds(value, Date.parse('2026-12-21T01:00:00Z'))).toBe(seconds);
   });
 
   const writes = [

@@ -30,19 +30,24 @@ export class UsersRepository {
   /**
    * Submits a story, credited to `userId` with that account's `idToken`, or anonymously when
    * `userId` is null: then the document has no `userId` argument and no credential is sent.
+   * A title is sent only when there is one; without it the document is the one the backend
+   * has always taken.
    */
   static async sendStory({
     story,
+    title = '',
     userId,
     idToken,
   }: {
     story: string;
+    title?: string;
     userId: string | null;
     idToken: string | null;
   }): Promise<void> {
     const credit = userId === null ? '' : `userId: ${graphqlString(userId)}, `;
+    const named = title.trim() === '' ? '' : `, title: ${graphqlString(title)}`;
     const document = `mutation {
-  sendStory(${credit}story: ${graphqlString(story)}) {
+  sendStory(${credit}story: ${graphqlString(story)}${named}) {
     _id
   }
 }`;

@@ -41,6 +41,50 @@ export class AbsentError extends ReplyError {
   }
 }
 
+/**
+ * The backend answered and did not carry out a write: it refused it. `code` is the GraphQL
+ * error code it gave, if any; `retryAfterSeconds` is its `Retry-After`, when it said how long
+ * to wait.
+ */
+export class RefusedError extends ReplyError {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string | null,
+    readonly retryAfterSeconds: number | null,
+  ) {
+    super(message);
+    this.name = 'RefusedError';
+  }
+
+  override toString(): string {
+    return `RefusedError: ${this.message}`;
+  }
+}
+
+/** Whole seconds of a `Retry-After` value: a number of seconds or an HTTP date. */
+export function retryAfterSeconds(value: string | null, now: number = Date.now()): number | null {
+  if (value === null || value.trim() === '') return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  // an HTTP date names its weekday and month; Date.parse would also take "-5" as a year
+  const at = /^[A-Za-z]{3}, /.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/** The `extensions.code` of a reply's first error, if the reply is JSON that has one. */
+function errorCode(reply: WebReply): string | null {
+  try {
+    const json = parseReply(reply);
+    const first: unknown = Array.isArray(json.errors) ? json.errors[0] : undefined;
+    const extensions = isJsonMap(first) ? first.extensions : undefined;
+    const code = isJsonMap(extensions) ? extensions.code : undefined;
+    return typeof code === 'string' ? code : null;
+  } catch {
+    return null;
+  }
+}
+
 function isUnreserved(byte: number): boolean {
   return (
     (byte >= 0x41 && byte <= 0x5a) || // A-Z
@@ -127,11 +171,21 @@ export function readRoot(reply: WebReply, rootField: string): unknown {
  */
 export function requireAccepted(reply: WebReply, rootField: string): unknown {
   if (reply.status < 200 || reply.status > 299) {
-    throw new ReplyError(`the backend refused ${rootField} with status ${reply.status}`);
+    throw new RefusedError(
+      `the backend refused ${rootField} with status ${reply.status}`,
+      reply.status,
+      errorCode(reply),
+      retryAfterSeconds(reply.headers.get('retry-after')),
+    );
   }
   const json = parseReply(reply);
   if (json.errors !== undefined)
-    throw new ReplyError(`the backend reported errors for ${rootField}`);
+    throw new RefusedError(
+      `the backend reported errors for ${rootField}`,
+      reply.status,
+      errorCode(reply),
+      null,
+    );
   return rootOf(json, rootField);
 }
 

@@ -22,7 +22,8 @@ import { ProvideNew } from '../platform/ui/bloc_provider';
 import { UsersRepository } from '../repositories/users_repository';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
-import { SendStoryScreen } from './send_story_screen';
+import { _resetSendStoryFormForTesting, SendStoryScreen } from './send_story_screen';
+import { RefusedError } from '../repositories/web_client';
 
 const STORED = '{"_id":"u1","name":"Asha","phoneNumber":"+919876543210"}';
 const STORY = 'पहली पंक्ति, "उद्धरण" \\ बैकस्लैश\n\n  दूसरा अनुच्छेद  \n';
@@ -32,8 +33,7 @@ const t = (key: InAppText) => Translations.get(key, Locale.en);
 let rig: ScreenRig;
 let sendStory: MockInstance<typeof UsersRepository.sendStory>;
 
-beforeEach(async () => {
-  sendStory = vi.spyOn(UsersRepository, 'sendStory').mockResolvedValue();
+async function mount(stored: Record<string, string>) {
   rig = await mountScreens({
     routes: {
       '/SendStory': () => (
@@ -44,15 +44,22 @@ beforeEach(async () => {
       '/Terms': () => <div data-testid="terms">terms</div>,
     },
     push: ['/SendStory'],
-    stored: { current_user: STORED },
+    stored,
   });
   rig.services.phoneAuth.signedIn = { uid: 'u1', phoneNumber: '+919876543210' };
+  await settle();
+}
+
+beforeEach(async () => {
+  sendStory = vi.spyOn(UsersRepository, 'sendStory').mockResolvedValue();
+  await mount({ current_user: STORED });
 });
 
 afterEach(async () => {
-  // the story field is shared by every showing of the screen: leave it empty
   if (rig.navigator.top.name === '/SendStory') await back(rig);
   rig.unmount();
+  // the form is shared by every showing of the screen: the next test starts as a new launch
+  _resetSendStoryFormForTesting();
   vi.restoreAllMocks();
 });
 
@@ -61,6 +68,14 @@ function storyField(): HTMLTextAreaElement {
     `textarea[aria-label="${t(InAppText.your_story)}"]`,
   );
   if (!field) throw new Error('no story field');
+  return field;
+}
+
+function titleField(): HTMLInputElement {
+  const field = top(rig).querySelector<HTMLInputElement>(
+    `input[aria-label="${t(InAppText.story_title)}"]`,
+  );
+  if (!field) throw new Error('no title field');
   return field;
 }
 
@@ -98,7 +113,12 @@ describe('SendStoryScreen', () => {
     expect(handedSends().map((e) => [e.authorType, e.story])).toEqual([
       [AuthorType.author_anonymous, STORY],
     ]);
-    expect(sendStory).toHaveBeenCalledWith({ story: STORY, userId: null, idToken: null });
+    expect(sendStory).toHaveBeenCalledWith({
+      story: STORY,
+      title: '',
+      userId: null,
+      idToken: null,
+    });
     expect(snackBar(rig)).toBe(t(InAppText.story_sent));
     expect(storyField().value).toBe('');
     expect(selected()).toEqual([t(InAppText.my_profile)]);
@@ -112,6 +132,7 @@ describe('SendStoryScreen', () => {
     await tap(button(rig, t(InAppText.confirm)));
     expect(sendStory).toHaveBeenCalledWith({
       story: STORY,
+      title: '',
       userId: 'u1',
       idToken: 'fake-id-token',
     });
@@ -175,12 +196,71 @@ describe('SendStoryScreen', () => {
     expect(handedSends().map((e) => e.story)).toEqual([STORY]);
   });
 
-  it('empties the field when the user leaves with back', async () => {
+  it('keeps what was typed when the user leaves with back', async () => {
+    await type(titleField(), 'தலைப்பு');
     await type(storyField(), STORY);
     await back(rig);
     expect(rig.navigator.pageNames).toEqual(['/Home']);
     rig.navigator.pushNamed('/SendStory');
     await settle();
-    expect(storyField().value).toBe('');
+    expect([titleField().value, storyField().value]).toEqual(['தலைப்பு', STORY]);
+  });
+
+  it('keeps the draft on the phone until the backend has taken it, and sends its title', async () => {
+    await tap(button(rig, t(InAppText.anonymous)));
+    await type(titleField(), 'மழை');
+    await type(storyField(), 'கதை');
+    expect(JSON.parse((await rig.services.keyValueStore.get('story_draft')) ?? 'null')).toEqual({
+      title: 'மழை',
+      story: 'கதை',
+      authorType: 'author_anonymous',
+    });
+    sendStory.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await openDialog();
+    await tap(button(rig, t(InAppText.confirm)));
+    expect(await rig.services.keyValueStore.get('story_draft')).not.toBeNull();
+
+    await tap(button(rig, t(InAppText.retry)));
+    expect(sendStory).toHaveBeenLastCalledWith({
+      story: 'கதை',
+      title: 'மழை',
+      userId: null,
+      idToken: null,
+    });
+    expect(await rig.services.keyValueStore.get('story_draft')).toBeNull();
+    expect([titleField().value, storyField().value]).toEqual(['', '']);
+  });
+
+  it('opens a new launch with the kept draft, its title and its credit', async () => {
+    rig.unmount();
+    _resetSendStoryFormForTesting();
+    await mount({
+      current_user: STORED,
+      story_draft: JSON.stringify({ title: 'மழை', story: STORY, authorType: 'author_anonymous' }),
+    });
+    expect([titleField().value, storyField().value]).toEqual(['மழை', STORY]);
+    expect(selected()).toEqual([t(InAppText.anonymous)]);
+  });
+
+  it.each([
+    [new TypeError('Failed to fetch'), t(InAppText.send_failed_connection)],
+    [
+      new RefusedError('x', 429, 'TOO_MANY_REQUESTS', 1500),
+      t(InAppText.send_failed_busy).replace('{minutes}', '25'),
+    ],
+    [new RefusedError('x', 429, 'TOO_MANY_REQUESTS', null), t(InAppText.send_failed_busy_later)],
+    [new RefusedError('x', 500, null, null), t(InAppText.send_failed_refused)],
+  ])('says under the form why a send failed (%s), with Retry', async (error, message) => {
+    sendStory.mockRejectedValueOnce(error);
+    await type(storyField(), STORY);
+    await openDialog();
+    await tap(button(rig, t(InAppText.confirm)));
+    expect(top(rig).querySelector('.yl-send-failure')?.textContent).toBe(
+      message + t(InAppText.retry),
+    );
+    expect(storyField().value).toBe(STORY);
+    await tap(button(rig, t(InAppText.retry)));
+    expect(top(rig).querySelector('.yl-send-failure')).toBeNull();
+    expect(snackBar(rig)).toBe(t(InAppText.story_sent));
   });
 });

@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ComposeStory, SendStory } from '../blocs/send_story/send_story_event';
-import { ComposingStory, StorySent } from '../blocs/send_story/send_story_state';
+import { ComposingStory, StorySent, type SendFailure } from '../blocs/send_story/send_story_state';
 import { SendStoryBloc } from '../blocs/send_story/send_story_bloc';
 import { AuthorType } from '../models/author_type';
 import type { Locale } from '../models/locale';
@@ -22,10 +22,14 @@ import { SelectAuthor, type SelectAuthorKey } from '../widgets/select_author';
 import { TextEditingController, useTextController } from '../widgets/text_editing_controller';
 import { ThemeIcon } from '../widgets/theme_icon';
 import { rem } from '../theme/sizes';
+import { Prefs } from '../utils/prefs';
+import { HollowButton } from '../widgets/hollow_button';
 
 const AGREEMENT_BLUE = 0xff2196f3;
 /** The longest story the backend takes, in UTF-16 units, which never exceed its characters. */
 const MAX_STORY_LENGTH = 100_000;
+/** The longest title the backend takes from a writer. */
+const MAX_TITLE_LENGTH = 200;
 
 /** Whether the backend will take this story: it has something besides white space. */
 export function storyAccepted(story: string): boolean {
@@ -33,19 +37,66 @@ export function storyAccepted(story: string): boolean {
 }
 const SNACK_BAR_MS = 4000;
 
-// One story field for the whole app: it outlives each showing of the screen and is emptied on
-// leaving with back and after a story was sent, never after a failed send.
+// One story being written for the whole app: it outlives each showing of the screen, is kept
+// on the phone as a draft (so closing the app loses nothing), and is emptied only after the
+// backend has accepted it.
 const _storyController = new TextEditingController();
+const _titleController = new TextEditingController();
 const _selectAuthorKey: SelectAuthorKey = { current: null };
+/** The credit the chooser starts at: the kept draft's, until a story has been sent. */
+let _authorChoice: AuthorType = AuthorType.author_profile;
+/** Whether the kept draft has been read into the fields since the app started. */
+let _draftRead: Promise<void> | null = null;
+
+function _currentDraft() {
+  return { title: _titleController.text, story: _storyController.text, authorType: _authorChoice };
+}
+
+function _saveDraft(): void {
+  Prefs.setStoryDraft(_currentDraft());
+}
+
+/** Reads the kept draft into the fields once per launch, unless something is typed already. */
+function _readDraft(): Promise<void> {
+  _draftRead ??= Prefs.getStoryDraft()
+    .then((draft) => {
+      if (!draft || _storyController.text !== '' || _titleController.text !== '') return;
+      _titleController.text = draft.title;
+      _storyController.text = draft.story;
+      _authorChoice = draft.authorType;
+    })
+    // an unreadable store leaves the form empty, as on a first launch
+    .catch(() => {});
+  return _draftRead;
+}
 
 function _clearForm(): void {
   _storyController.clear();
+  _titleController.clear();
+  _authorChoice = AuthorType.author_profile;
 }
 
-/** The back-navigation hook: the field is emptied and the screen may close. */
-function _exitPage(): boolean {
+/** Empties the form and forgets that the draft was read, as a new launch of the app would. */
+export function _resetSendStoryFormForTesting(): void {
   _clearForm();
+  _draftRead = null;
+}
+
+/**
+ * The back-navigation hook: the screen may close. What was typed stays, here and in the
+ * phone's draft, for the next time the screen is opened.
+ */
+function _exitPage(): boolean {
   return true;
+}
+
+/** The story as typed now, with its title and the chooser's credit. */
+function _sendEvent(): SendStory {
+  return new SendStory({
+    authorType: _selectAuthorKey.current?.getAuthorType() ?? _authorChoice,
+    story: _storyController.text,
+    title: _titleController.text,
+  });
 }
 
 /** Asks the user to agree to the submission terms; confirming sends the story as typed. */
@@ -62,13 +113,7 @@ function _confirmSend(navigator: Navigator, bloc: SendStoryBloc, locale: Locale)
             text={t(InAppText.confirm)}
             locale={locale}
             onPressed={() => {
-              bloc.add(
-                new SendStory({
-                  authorType:
-                    _selectAuthorKey.current?.getAuthorType() ?? AuthorType.author_profile,
-                  story: _storyController.text,
-                }),
-              );
+              bloc.add(_sendEvent());
               close();
             }}
           />
@@ -114,9 +159,10 @@ function StoryField({ locale, error }: { locale: Locale; error: boolean }) {
       <textarea
         ref={field}
         value={story.value}
-        onInput={(e: JSX.TargetedEvent<HTMLTextAreaElement>) =>
-          story.onChange(e.currentTarget.value)
-        }
+        onInput={(e: JSX.TargetedEvent<HTMLTextAreaElement>) => {
+          story.onChange(e.currentTarget.value);
+          _saveDraft();
+        }}
         placeholder={hint}
         aria-label={hint}
         aria-invalid={error ? 'true' : undefined}
@@ -153,16 +199,130 @@ function StoryField({ locale, error }: { locale: Locale; error: boolean }) {
   );
 }
 
-function _composeStoryForm(locale: Locale, storyError: boolean) {
+/** The writer's own title: one line, optional, in the same face as the story. */
+function TitleField({ locale }: { locale: Locale }) {
+  const title = useTextController(_titleController);
+  const label = Translations.get(InAppText.story_title, locale);
+  return (
+    <input
+      type="text"
+      value={title.value}
+      onInput={(e: JSX.TargetedEvent<HTMLInputElement>) => {
+        title.onChange(e.currentTarget.value);
+        _saveDraft();
+      }}
+      placeholder={label}
+      aria-label={label}
+      maxLength={MAX_TITLE_LENGTH}
+      autocorrect="on"
+      autocapitalize="off"
+      spellcheck
+      style={{
+        display: 'block',
+        width: '100%',
+        boxSizing: 'border-box',
+        border: 0,
+        outline: 0,
+        padding: `${rem(8)} 0`,
+        background: 'transparent',
+        fontFamily: fontStack(TextStyles.get({ locale, type: TextType.body }).fontFamily),
+        fontSize: rem(20),
+        fontWeight: 'bold',
+        lineHeight: 1.3,
+        color: cssColor(Black),
+        caretColor: cssColor(Gold),
+      }}
+    />
+  );
+}
+
+/** What the writer is told of the last send that did not reach the editors. */
+export function failureText(failure: SendFailure, locale: Locale): string {
+  switch (failure.reason) {
+    case 'connection':
+      return Translations.get(InAppText.send_failed_connection, locale);
+    case 'refused':
+      return Translations.get(InAppText.send_failed_refused, locale);
+    case 'signed_out':
+      return Translations.get(InAppText.send_failed_signed_out, locale);
+    case 'busy': {
+      const seconds = failure.retryAfterSeconds;
+      if (seconds === null) return Translations.get(InAppText.send_failed_busy_later, locale);
+      // never "0 min": a wait of a few seconds is still one to be told of
+      const minutes = Math.max(1, Math.ceil(seconds / 60));
+      return Translations.get(InAppText.send_failed_busy, locale).replace(
+        '{minutes}',
+        minutes.toLocaleString(locale.name === 'en' ? 'en-IN' : `${locale.name}-IN`),
+      );
+    }
+  }
+}
+
+/** Under the form: why the last send failed, and Retry, which sends the story as it is now. */
+function SendFailureNotice({
+  failure,
+  locale,
+  onRetry,
+}: {
+  failure: SendFailure;
+  locale: Locale;
+  onRetry: () => void;
+}) {
+  return (
+    <div
+      class="yl-send-failure"
+      role="alert"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: rem(8),
+        margin: `${rem(16)} 0`,
+        padding: rem(12),
+        borderLeft: `${rem(4)} solid ${cssColor(Gold)}`,
+        background: 'rgba(215, 153, 34, 0.08)',
+      }}
+    >
+      <p style={{ ...textCss(locale, TextType.body), margin: 0, color: cssColor(Black) }}>
+        {failureText(failure, locale)}
+      </p>
+      <HollowButton
+        text={Translations.get(InAppText.retry, locale)}
+        locale={locale}
+        color={Gold}
+        onPressed={onRetry}
+      />
+    </div>
+  );
+}
+
+function _composeStoryForm(
+  locale: Locale,
+  storyError: boolean,
+  failure: SendFailure | null,
+  onRetry: () => void,
+  draftGeneration: number,
+) {
   return (
     <div class="yl-scroll">
       <div style={{ padding: rem(16) }}>
         <div style={textCss(locale, TextType.body)}>
           {Translations.get(InAppText.select_author, locale)}
         </div>
-        <SelectAuthor selectAuthorKey={_selectAuthorKey} locale={locale} />
+        <SelectAuthor
+          key={draftGeneration}
+          selectAuthorKey={_selectAuthorKey}
+          locale={locale}
+          initial={_authorChoice}
+          onChanged={(authorType) => {
+            _authorChoice = authorType;
+            _saveDraft();
+          }}
+        />
         <hr class="yl-divider" />
+        <TitleField locale={locale} />
         <StoryField locale={locale} error={storyError} />
+        {failure ? <SendFailureNotice failure={failure} locale={locale} onRetry={onRetry} /> : null}
       </div>
     </div>
   );
@@ -181,6 +341,17 @@ export function SendStoryScreen() {
   const [blankAt, setBlankAt] = useState<string | null>(null);
   const story = useTextController(_storyController);
   const storyError = blankAt !== null && blankAt === story.value;
+  // bumped once the kept draft is in the fields, so the chooser starts again at its credit
+  const [draftGeneration, setDraftGeneration] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void _readDraft().then(() => {
+      if (live) setDraftGeneration((n) => n + 1);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useListen(bloc, (next) => {
     if (!(next instanceof StorySent)) return;
@@ -200,7 +371,15 @@ export function SendStoryScreen() {
   });
 
   const composing = state instanceof ComposingStory;
-  const send = Translations.get(InAppText.send, locale);
+  const failure = state instanceof ComposingStory ? state.failure : null;
+  const send = () => {
+    if (!storyAccepted(_storyController.text)) {
+      setBlankAt(_storyController.text);
+      return false;
+    }
+    return true;
+  };
+  const sendText = Translations.get(InAppText.send, locale);
   return (
     <Scaffold
       title={
@@ -223,22 +402,31 @@ export function SendStoryScreen() {
               gap: rem(8),
             }}
             onClick={() => {
-              if (!storyAccepted(_storyController.text)) {
-                setBlankAt(_storyController.text);
-                return;
-              }
-              void _confirmSend(navigator, bloc, locale);
+              if (send()) void _confirmSend(navigator, bloc, locale);
             }}
           >
             <ThemeIcon codePoint={0xe815} color={White} />
             <span style={{ ...textCss(locale, TextType.button), color: cssColor(White) }}>
-              {send}
+              {sendText}
             </span>
           </button>
         ) : undefined
       }
     >
-      {composing ? _composeStoryForm(locale, storyError) : <LoadingIndicator text="" />}
+      {composing ? (
+        _composeStoryForm(
+          locale,
+          storyError,
+          failure,
+          // the terms were agreed to for this story already
+          () => {
+            if (send()) bloc.add(_sendEvent());
+          },
+          draftGeneration,
+        )
+      ) : (
+        <LoadingIndicator text="" />
+      )}
     </Scaffold>
   );
 }

@@ -51,6 +51,13 @@ export const InAppText = Object.freeze({
   back: 'back',
   // what a screen reader says of a progress circle
   loading: 'loading',
+  // The send-story screen's title field and its failed sends
+  story_title: 'story_title',
+  send_failed_connection: 'send_failed_connection',
+  send_failed_busy: 'send_failed_busy',
+  send_failed_busy_later: 'send_failed_busy_later',
+  send_failed_refused: 'send_failed_refused',
+  send_failed_signed_out: 'send_failed_signed_out',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -98,6 +105,12 @@ export const InAppText = Object.freeze({
     'open_menu',
     'back',
     'loading',
+    'story_title',
+    'send_failed_connection',
+    'send_failed_busy',
+    'send_failed_busy_later',
+    'send_failed_refused',
+    'send_failed_signed_out',
   ] as const),
 });
 

@@ -1,13 +1,20 @@
 import { isJsonMap, DecodeError, parseJson } from '../models/json';
 import type { Locale } from '../models/locale';
 import { User, userToJson } from '../models/user';
+import {
+  isEmptyDraft,
+  storyDraftFromJson,
+  storyDraftToJson,
+  type StoryDraft,
+} from '../models/story_draft';
 import { services } from '../platform/platform';
 import { Utils } from './utils';
 
 const CURRENT_USER = 'current_user';
 const LOCALE = 'locale';
+const STORY_DRAFT = 'story_draft';
 
-/** The two facts kept between launches: the signed-in user and the chosen locale. */
+/** What is kept between launches: the signed-in user, the chosen locale, the story being written. */
 export class Prefs {
   /** The stored user, or null; fails when the stored text is not a user record. */
   static async getCurrentUser(): Promise<User | null> {
@@ -39,6 +46,22 @@ export class Prefs {
 
   static setLocale(locale: Locale): void {
     Prefs._set(LOCALE, Utils.enumToString(locale));
+  }
+
+  /** The story being written, kept until the backend has accepted it; null when none is. */
+  static async getStoryDraft(): Promise<StoryDraft | null> {
+    const text = await Prefs._get(STORY_DRAFT);
+    return text === null ? null : storyDraftFromJson(text);
+  }
+
+  /** Keeps the draft (an empty one is removed), without waiting for storage. */
+  static setStoryDraft(draft: StoryDraft): void {
+    Prefs._set(STORY_DRAFT, isEmptyDraft(draft) ? null : storyDraftToJson(draft));
+  }
+
+  /** Removes the draft and completes once that has reached storage. */
+  static removeStoryDraft(): Promise<void> {
+    return services().keyValueStore.remove(STORY_DRAFT);
   }
 
   static _get(key: string): Promise<string | null> {

@@ -22,16 +22,25 @@ export interface SelectAuthorKey {
 
 /**
  * Whether a story is credited to the signed-in user or sent anonymously. Each new chooser starts
- * at `author_profile`; exactly one choice is always selected.
+ * at `initial` (`author_profile` unless a kept draft chose otherwise); exactly one choice is
+ * always selected.
  */
 export function SelectAuthor({
   selectAuthorKey,
   locale,
+  initial = AuthorType.author_profile,
+  onChanged,
 }: {
   selectAuthorKey: SelectAuthorKey;
   locale: Locale;
+  initial?: AuthorType;
+  onChanged?: (authorType: AuthorType) => void;
 }) {
-  const [authorType, setAuthorType] = useState<AuthorType>(AuthorType.author_profile);
+  const [authorType, setAuthorTypeState] = useState<AuthorType>(initial);
+  const setAuthorType = (next: AuthorType) => {
+    setAuthorTypeState(next);
+    if (next !== authorType) onChanged?.(next);
+  };
   useLayoutEffect(() => {
     const state: SelectAuthorState = { getAuthorType: () => authorType };
     selectAuthorKey.current = state;

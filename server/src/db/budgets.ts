@@ -115,8 +115,7 @@ export class Budgets {
       const known = this.knownSpent(keyOf(a), now);
       if (known !== undefined) throw new OverBudget(a.kind, known);
     }
-    const leave = await this.enter();
-    try {
+    return this.gated(async () => {
       let filled: { key: string; until: number }[] = [];
       const done = await db.transaction().execute(async (trx) => {
         filled = await this.spend(trx, allowances);
@@ -125,6 +124,14 @@ export class Budgets {
       // Known only once the write is committed: a budget this write has used up.
       for (const f of filled) this.rememberSpent(f.key, f.until);
       return done;
+    });
+  }
+
+  /** Runs `work` in one of the places for writes (other writes than budgeted ones too). */
+  async gated<T>(work: () => Promise<T>): Promise<T> {
+    const leave = await this.enter();
+    try {
+      return await work();
     } finally {
       leave();
     }

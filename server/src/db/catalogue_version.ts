@@ -44,17 +44,28 @@ export interface CatalogueVersion {
    * cannot be known (nothing may be kept then). Tokens are this process's own.
    */
   current(): string | undefined;
+  /**
+   * The token as of a moment after this call: what `current` gives, but learnt once for every
+   * caller of one turn of the event loop where asking costs (SQLite), and given then.
+   */
+  latest(): string | undefined | Promise<string | undefined>;
   /** Tells of a change made in this process that the watcher could not see by itself. */
   changed(): void;
+  /** Whether changes made elsewhere are being followed (PostgreSQL: the listener is up). */
+  following(): boolean;
   close(): Promise<void>;
 }
 
 /**
  * SQLite: `PRAGMA data_version` changes when another connection (another process) commits;
  * `total_changes()` counts this connection's own row changes, triggers included. Both are
- * asked on every call (a few microseconds: the data version takes a read lock on the file), so
- * a commit acknowledged anywhere before a request arrived is seen by it. Only when either
- * moved is the version row read.
+ * asked on every `current` call (a few microseconds: the data version takes a read lock on
+ * the file), so a commit acknowledged anywhere before a request arrived is seen by it. Only
+ * when either moved is the version row read.
+ *
+ * `latest` asks once per turn of the event loop, in its check phase, for every request that
+ * asked during the turn: the answer is learnt after each of them arrived, so it is as fresh
+ * for each as asking on its own, at a fraction of the cost under load.
  */
 export function sqliteCatalogueVersion(file: Sqlite.Database): CatalogueVersion {
   const dataVersion = file.prepare('pragma data_version').pluck();
@@ -65,7 +76,22 @@ export function sqliteCatalogueVersion(file: Sqlite.Database): CatalogueVersion 
   let token: string | undefined;
   let local = 0;
   let localSeen = 0;
-  return {
+  let turn: Promise<string | undefined> | undefined;
+  const watcher: CatalogueVersion = {
+    latest() {
+      turn ??= new Promise((resolve) =>
+        setImmediate(() => {
+          turn = undefined;
+          try {
+            resolve(watcher.current());
+          } catch {
+            // unknown for now: nothing is kept
+            resolve(undefined);
+          }
+        }),
+      );
+      return turn;
+    },
     current() {
       // Inside a transaction its own uncommitted rows would be read as the version.
       if (!file.open || file.inTransaction) return undefined;
@@ -83,10 +109,12 @@ export function sqliteCatalogueVersion(file: Sqlite.Database): CatalogueVersion 
     changed() {
       local += 1;
     },
+    following: () => file.open,
     async close() {
       // the file itself is closed with the store
     },
   };
+  return watcher;
 }
 
 /**
@@ -153,9 +181,12 @@ export async function postgresCatalogueVersion(
   const changed = () => {
     epoch += 1;
   };
+  const current = () => (listening ? String(epoch) : undefined);
   return {
-    current: () => (listening ? String(epoch) : undefined),
+    current,
+    latest: current,
     changed,
+    following: () => listening,
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);

@@ -22,6 +22,8 @@ import {
   sqliteUnavailable,
 } from './failures';
 import { migrate } from './migrations';
+import { migratePostgresUnderLock } from './migration_lock';
+import { registerSearchText } from '../search/words';
 import {
   catalogueTables,
   postgresCatalogueVersion,
@@ -114,6 +116,8 @@ export interface SubmissionRow {
   story_id: string | null;
   updated_at: string | null;
   updated_by: string | null;
+  /** The writer's own title, if they gave one. */
+  title: string | null;
 }
 export interface SubmissionDraftRow {
   submission_id: string;
@@ -203,6 +207,14 @@ export interface WriteBudgetRow {
   bytes: number | string;
 }
 
+/** How many stories a language's feed has from one day of publication (kept by triggers). */
+export interface FeedDayRow {
+  locale: string;
+  /** The first ten characters of `published_at`. */
+  day: string;
+  n: number;
+}
+
 export interface Tables {
   languages: LanguageRow;
   people: PersonRow;
@@ -222,6 +234,7 @@ export interface Tables {
   desk_roles: DeskRoleRow;
   desk_history: DeskHistoryRow;
   write_budgets: WriteBudgetRow;
+  feed_days: FeedDayRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -350,18 +363,29 @@ export interface StoreOptions {
   databaseUrl?: string;
   dataDir: string;
   limits?: Partial<DatabaseLimits>;
+  /**
+   * Runs once the migrations have, before the store opens; on PostgreSQL under the migrations'
+   * lock, so that of several processes starting at once only one does it at a time (seeding an
+   * empty catalogue).
+   */
+  prepare?: (db: Kysely<Tables>) => Promise<void>;
 }
 
 /** Opens the store named by `databaseUrl` (postgres://…), else the SQLite file in `dataDir`. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const url = options.databaseUrl;
   const limits: DatabaseLimits = { ...defaultDatabaseLimits, ...options.limits };
-  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits);
+  const prepare = options.prepare ?? (async () => undefined);
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits, prepare);
   if (url) throw new StoreProblem('DATABASE_URL must start with postgres:// or postgresql://.');
-  return openSqlite(options.dataDir, limits);
+  return openSqlite(options.dataDir, limits, prepare);
 }
 
-async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store> {
+async function openPostgres(
+  url: string,
+  limits: DatabaseLimits,
+  prepare: (db: Kysely<Tables>) => Promise<void>,
+): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     max: limits.poolSize,
@@ -380,7 +404,14 @@ async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store>
     plugins: [writesTo(catalogueTables, () => version?.changed())],
   });
   try {
-    await checkPostgres(db, () => migrate(db, 'postgres'));
+    await checkPostgres(db, () =>
+      migratePostgresUnderLock(
+        url,
+        () =>
+          console.log('[server] Another server process is migrating the database; waiting for it.'),
+        prepare,
+      ),
+    );
     version = await postgresCatalogueVersion(url);
   } catch (error) {
     await db.destroy().catch(() => undefined);
@@ -398,7 +429,11 @@ async function openPostgres(url: string, limits: DatabaseLimits): Promise<Store>
   };
 }
 
-async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Store> {
+async function openSqlite(
+  dataDir: string,
+  limits: DatabaseLimits,
+  prepare: (db: Kysely<Tables>) => Promise<void>,
+): Promise<Store> {
   const file = path.join(dataDir, sqliteFileName);
   let handle: Sqlite.Database | undefined;
   let db: Kysely<Tables> | undefined;
@@ -411,6 +446,7 @@ async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Stor
       );
     }
     handle = new Sqlite(file);
+    registerSearchText(handle);
     // Acknowledged writes must survive a crash or power loss: WAL with a full sync per commit.
     handle.pragma('journal_mode = WAL');
     handle.pragma('synchronous = FULL');
@@ -423,7 +459,10 @@ async function openSqlite(dataDir: string, limits: DatabaseLimits): Promise<Stor
       }),
     });
     db = opened;
-    await checkSqlite(opened, handle, () => migrate(opened, 'sqlite'));
+    await checkSqlite(opened, handle, async () => {
+      await migrate(opened, 'sqlite');
+      await prepare(opened);
+    });
     const version = sqliteCatalogueVersion(handle);
     return {
       db: opened,

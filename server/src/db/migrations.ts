@@ -216,7 +216,102 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await deskSchema(db, dialect);
       },
     },
+    '0009_feed_days': {
+      async up(db: AnyDb) {
+        await feedDays(db, dialect);
+      },
+    },
+    '0010_submission_titles': {
+      // A writer may name their story; stories sent before keep none.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('submissions').addColumn('title', 'text').execute();
+      },
+    },
+    '0011_story_search': {
+      async up(db: AnyDb) {
+        await searchSchema(db, dialect);
+      },
+    },
   };
+}
+
+/**
+ * How many stories each language's feed has per day of publication, kept by the database on
+ * every change to the stories, whoever makes it. A feed's length is their sum, and a page
+ * starts at an offset into one day: finding it reads one language's days and at most one
+ * day's index entries, never the whole feed.
+ */
+async function feedDays(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable('feed_days')
+    .addColumn('locale', 'text', (c) => c.notNull())
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('feed_days_pk', ['locale', 'day'])
+    .execute();
+  // The day is the first ten characters of the publication time (an ISO text).
+  await sql`insert into feed_days (locale, day, n)
+    select locale, substr(published_at, 1, 10), count(*) from stories where listed = 1
+    group by locale, substr(published_at, 1, 10)`.execute(db);
+  if (dialect === 'postgres') {
+    // Per statement, from its transition tables: a seed of a million rows adds one count per
+    // day, not one per row. Rows are locked in key order, so that two writers never wait on
+    // each other's days.
+    const apply = (rows: string) =>
+      sql.raw(`
+      insert into feed_days (locale, day, n)
+      select locale, day, sum(d)::integer from (${rows}) changes
+      group by locale, day having sum(d) <> 0 order by locale, day
+      on conflict (locale, day) do update set n = feed_days.n + excluded.n`);
+    const listed = (table: string, sign: string) =>
+      `select locale, substr(published_at, 1, 10) as day, ${sign}1 as d from ${table} where listed = 1`;
+    const bodies: [string, string, string][] = [
+      ['insert', 'referencing new table as added', listed('added', '')],
+      ['delete', 'referencing old table as removed', listed('removed', '-')],
+      [
+        'update',
+        'referencing old table as removed new table as added',
+        `${listed('removed', '-')} union all ${listed('added', '')}`,
+      ],
+    ];
+    for (const [change, referencing, rows] of bodies) {
+      await sql`create function ${sql.raw(`feed_days_${change}`)}() returns trigger
+        language plpgsql as $$ begin ${apply(rows)}; return null; end $$`.execute(db);
+      await sql`create trigger ${sql.raw(`stories_feed_days_${change}`)}
+        after ${sql.raw(change)} on stories ${sql.raw(referencing)}
+        for each statement execute function ${sql.raw(`feed_days_${change}`)}()`.execute(db);
+    }
+    await sql`create function feed_days_truncate() returns trigger language plpgsql as $$
+      begin delete from feed_days; return null; end $$`.execute(db);
+    await sql`create trigger stories_feed_days_truncate after truncate on stories
+      for each statement execute function feed_days_truncate()`.execute(db);
+  } else {
+    const add = (row: string) => `insert into feed_days (locale, day, n)
+      select ${row}.locale, substr(${row}.published_at, 1, 10), 1 where ${row}.listed = 1
+      on conflict (locale, day) do update set n = n + 1;`;
+    const take = (row: string) => `update feed_days set n = n - 1
+      where ${row}.listed = 1 and locale = ${row}.locale and day = substr(${row}.published_at, 1, 10);`;
+    await sql
+      .raw(
+        `create trigger stories_feed_days_insert after insert on stories
+      begin ${add('new')} end`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger stories_feed_days_delete after delete on stories
+      begin ${take('old')} end`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger stories_feed_days_update after update of locale, listed, published_at on stories
+      when old.locale is not new.locale or old.listed is not new.listed
+        or substr(old.published_at, 1, 10) is not substr(new.published_at, 1, 10)
+      begin ${take('old')} ${add('new')} end`,
+      )
+      .execute(db);
+  }
 }
 
 /** The editors' desk: roles, the review of submissions, versions of every edited row, history. */
@@ -360,8 +455,164 @@ async function deskSchema(db: AnyDb, dialect: Dialect): Promise<void> {
     .execute();
 }
 
-/** Runs the migrations not yet run, up to `target` (by name) or all of them. */
-export async function migrate(db: AnyDb, dialect: Dialect, target?: string): Promise<void> {
+/**
+ * The words readers find published stories by (title, author's name, tag names), kept in step
+ * with the catalogue by triggers whoever writes, and the indexes the tag and author feeds page on.
+ *
+ * Both stores hold the words in Unicode NFC without zero-width joiners, so text stored composed
+ * or decomposed is found by either. A word runs until a space or punctuation: vowel signs and
+ * viramas are inside words. SQLite has no NFC of its own: every connection the backend opens
+ * registers `search_text` (db/database.ts), which the triggers call.
+ */
+async function searchSchema(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createIndex('story_tags_by_tag')
+    .on('story_tags')
+    .columns(['tag_id', 'story_id'])
+    .execute();
+  await db.schema
+    .createIndex('stories_by_author')
+    .on('stories')
+    .columns(['author_id', 'locale', 'listed', 'published_at desc', 'id'])
+    .execute();
+
+  // the stories whose words a change touches, as a condition on `s` (the stories)
+  const byStory = (id: string) => `s.id = ${id}`;
+  const byAuthor = (id: string) => `s.author_id = ${id}`;
+  const byTag = (id: string) => `s.id in (select story_id from story_tags where tag_id = ${id})`;
+  const tagNames = `(select ${
+    dialect === 'postgres' ? "string_agg(t.name, ' ')" : "group_concat(t.name, ' ')"
+  } from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id)`;
+  const wordsOf = `coalesce(s.title, '') || ' ' || coalesce(p.name, '') || ' ' || coalesce(${tagNames}, '')`;
+
+  if (dialect === 'postgres') {
+    await db.schema
+      .createTable('story_search')
+      .addColumn('story_id', 'text', (c) => c.primaryKey())
+      .addColumn('locale', 'text', (c) => c.notNull())
+      .addColumn('words', sql`tsvector`, (c) => c.notNull())
+      .execute();
+    await sql`create index story_search_words on story_search using gin (words)`.execute(db);
+    // Words split at spaces and punctuation only, never by the server's locale (whose idea of
+    // a letter may leave out vowel signs); overlong words are left out, as tsvector refuses them.
+    await sql`create function search_words(t text) returns tsvector language sql immutable as $$
+      select array_to_tsvector(coalesce(array(
+        select distinct w from unnest(regexp_split_to_array(
+          lower(regexp_replace(normalize(t, NFC), '[\\u200c\\u200d]', '', 'g')),
+          '[][[:space:]!-/:-@{-~\\u00a0-\\u00bf\\u2000-\\u206f\\u0964\\u0965\\u3000]+')) w
+        where w <> '' and octet_length(w) < 2000), '{}'))
+    $$`.execute(db);
+    await sql`create function story_search_refresh(ids text[]) returns void language plpgsql as $$
+      begin
+        delete from story_search f where f.story_id = any(ids)
+          and not exists (select 1 from stories s where s.id = f.story_id and s.listed = 1);
+        insert into story_search (story_id, locale, words)
+          select s.id, s.locale, search_words(${sql.raw(wordsOf)})
+          from stories s left join people p on p.id = s.author_id
+          where s.id = any(ids) and s.listed = 1
+          on conflict (story_id) do update set locale = excluded.locale, words = excluded.words;
+      end $$`.execute(db);
+    const trigger = async (name: string, on: string, when: string, ids: string) => {
+      await sql`create function ${sql.raw(`${name}_search`)}() returns trigger language plpgsql as $$
+        begin perform story_search_refresh(${sql.raw(ids)}); return null; end $$`.execute(db);
+      await sql`create trigger ${sql.raw(`${name}_search`)} after ${sql.raw(when)} on ${sql.raw(on)}
+        for each row execute function ${sql.raw(`${name}_search`)}()`.execute(db);
+    };
+    await trigger('stories_added', 'stories', 'insert', 'array[new.id]');
+    await trigger(
+      'stories_changed',
+      'stories',
+      'update of title, author_id, listed, locale',
+      'array[old.id, new.id]',
+    );
+    await trigger('stories_removed', 'stories', 'delete', 'array[old.id]');
+    await trigger(
+      'people_renamed',
+      'people',
+      'update of name',
+      'array(select id from stories where author_id = new.id)',
+    );
+    await trigger(
+      'tags_renamed',
+      'tags',
+      'update of name',
+      'array(select story_id from story_tags where tag_id = new.id)',
+    );
+    await trigger('story_tags_added', 'story_tags', 'insert', 'array[new.story_id]');
+    await trigger(
+      'story_tags_changed',
+      'story_tags',
+      'update',
+      'array[old.story_id, new.story_id]',
+    );
+    await trigger('story_tags_removed', 'story_tags', 'delete', 'array[old.story_id]');
+    await sql`create function stories_truncated_search() returns trigger language plpgsql as $$
+      begin truncate story_search; return null; end $$`.execute(db);
+    await sql`create trigger stories_truncated_search after truncate on stories
+      for each statement execute function stories_truncated_search()`.execute(db);
+    await sql`select story_search_refresh(array(select id from stories))`.execute(db);
+    return;
+  }
+
+  // The index's rows are numbered by a table of their own: a story's own rowid may change
+  // when the file is vacuumed.
+  await db.schema
+    .createTable('story_search_rows')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('story_id', 'text', (c) => c.notNull().unique())
+    .execute();
+  await sql`create virtual table story_search using fts5(locale, words,
+    tokenize = "unicode61 remove_diacritics 0 categories 'L* N* Co M*'")`.execute(db);
+  const refresh = (where: string) => [
+    `insert or ignore into story_search_rows (story_id) select s.id from stories s where ${where}`,
+    `delete from story_search where rowid in
+      (select r.id from story_search_rows r join stories s on s.id = r.story_id where ${where})`,
+    `insert into story_search (rowid, locale, words)
+      select r.id, s.locale, search_text(${wordsOf})
+      from stories s join story_search_rows r on r.story_id = s.id
+      left join people p on p.id = s.author_id
+      where (${where}) and s.listed = 1`,
+  ];
+  const triggers: [string, string, string[]][] = [
+    ['stories_added_search', 'after insert on stories', refresh(byStory('new.id'))],
+    [
+      'stories_changed_search',
+      'after update of title, author_id, listed, locale on stories',
+      refresh(byStory('new.id')),
+    ],
+    [
+      'stories_removed_search',
+      'after delete on stories',
+      [
+        `delete from story_search where rowid in
+          (select id from story_search_rows where story_id = old.id)`,
+        `delete from story_search_rows where story_id = old.id`,
+      ],
+    ],
+    ['people_renamed_search', 'after update of name on people', refresh(byAuthor('new.id'))],
+    ['tags_renamed_search', 'after update of name on tags', refresh(byTag('new.id'))],
+    ['story_tags_added_search', 'after insert on story_tags', refresh(byStory('new.story_id'))],
+    [
+      'story_tags_changed_search',
+      'after update on story_tags',
+      [...refresh(byStory('old.story_id')), ...refresh(byStory('new.story_id'))],
+    ],
+    ['story_tags_removed_search', 'after delete on story_tags', refresh(byStory('old.story_id'))],
+  ];
+  for (const [name, when, body] of triggers) {
+    const steps = body.map((step) => step + ';').join('\n');
+    await sql`create trigger ${sql.raw(name)} ${sql.raw(when)} begin ${sql.raw(steps)} end`.execute(
+      db,
+    );
+  }
+  for (const step of refresh('1 = 1')) await sql.raw(step).execute(db);
+}
+
+/**
+ * Runs the migrations not yet run, up to `target` (by name) or all of them, and gives the names
+ * of those it ran.
+ */
+export async function migrate(db: AnyDb, dialect: Dialect, target?: string): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await (target
@@ -377,4 +628,5 @@ export async function migrate(db: AnyDb, dialect: Dialect, target?: string): Pro
       { cause: error },
     );
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

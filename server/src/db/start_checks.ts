@@ -22,7 +22,7 @@ async function probeWrite(db: Kysely<Tables>): Promise<void> {
 export async function checkSqlite(
   db: Kysely<Tables>,
   file: Sqlite.Database,
-  migrate: () => Promise<void>,
+  migrate: () => Promise<unknown>,
 ): Promise<void> {
   await migrate();
   // quick_check reads every page and checks each b-tree, without the index-against-table
@@ -42,7 +42,7 @@ export async function checkSqlite(
 
 export async function checkPostgres(
   db: Kysely<Tables>,
-  migrate: () => Promise<void>,
+  migrate: () => Promise<unknown>,
 ): Promise<void> {
   // Reach the server before migrating, so that a server that is down is reported as such.
   await sql`select 1`.execute(db);

@@ -1,4 +1,5 @@
 // About and Submission Terms, per language, as editors keep them.
+import { lockCatalogue } from '../db/locks';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../db/database';
 import { maxStoryLength } from '../content/content';
@@ -56,6 +57,7 @@ export async function savePage(
   }
   const actor = actorOf(editor);
   return db.transaction().execute(async (trx) => {
+    await lockCatalogue(trx);
     const before = await page(trx, locale, identifier);
     const refuse = () => new ConflictError(before.updatedBy, before.updatedAt, before.version);
     if (before.version !== version) throw refuse();

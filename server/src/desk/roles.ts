@@ -2,6 +2,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { DeskRoleRow, Tables } from '../db/database';
+import { lockCatalogue, locksRows } from '../db/locks';
 import { phoneNumberPattern } from '../auth/local_sign_in';
 import type { VerifiedToken } from '../auth/tokens';
 import { maxNameLength } from '../graphql/schema';
@@ -221,15 +222,16 @@ export async function grantRole(
   });
 }
 
+/**
+ * Refuses to let `leaving` stop being an admin when no other is. The admins' rows stay locked
+ * until the change commits, so two admins demoting each other at once are taken one after the
+ * other, and the second sees that it would leave none.
+ */
 async function keepAnAdmin(trx: Transaction<Tables>, leaving: string): Promise<void> {
-  const others = await trx
-    .selectFrom('desk_roles')
-    .select('id')
-    .where('role', '=', 'admin')
-    .where('id', '!=', leaving)
-    .limit(1)
-    .execute();
-  if (others.length === 0) {
+  let query = trx.selectFrom('desk_roles').select('id').where('role', '=', 'admin').orderBy('id');
+  if (locksRows(trx)) query = query.forUpdate();
+  const admins = await query.execute();
+  if (!admins.some((a) => a.id !== leaving)) {
     throw new InputError('The desk needs at least one admin: make another admin first.');
   }
 }
@@ -272,6 +274,7 @@ export async function renameEditor(
 ): Promise<Editor> {
   const newName = checkName(name);
   return db.transaction().execute(async (trx) => {
+    await lockCatalogue(trx);
     await trx
       .updateTable('desk_roles')
       .set({ name: newName })

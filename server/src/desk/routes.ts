@@ -13,6 +13,7 @@ import { motifs } from '../content/content';
 import { CoverCache, drawCover } from '../covers/cover';
 import { graphqlEndpoint } from '../graphql/http';
 import { ReplyCache } from '../graphql/reply_cache';
+import { retryingConflicts } from '../db/locks';
 import { StaticSite } from '../site/static_site';
 import { editorOf, type Editor } from './roles';
 import { deskRootValue, deskSchema, type DeskContext } from './schema';
@@ -64,8 +65,14 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
   const covers = new CoverCache(100);
   // The desk's build: its page, and its scripts, styles and fonts under /desk/assets/.
   const deskDir = path.join(staticDir, 'desk');
-  const files = new StaticSite(deskDir);
-  const policy = deskContentPolicy(ctx.production);
+  // The page's policy goes with the page at any address that serves it.
+  const pageHeaders = {
+    'Content-Security-Policy': deskContentPolicy(ctx.production),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+  };
+  const files = new StaticSite(deskDir, { pageHeaders });
 
   /** The caller's role, or the refusal: 401 without a valid token, 403 without a role. */
   const callerOf = async (req: IncomingMessage): Promise<Editor> => {
@@ -114,6 +121,7 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
       now: ctx.now,
       editor: async () => editor,
       caller: async () => editor,
+      write: (work) => ctx.budgets.gated(() => retryingConflicts(work)),
     };
     await endpoint(req, res, context);
   };
@@ -163,10 +171,7 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': html.length,
       'Cache-Control': 'no-cache',
-      'Content-Security-Policy': policy,
-      'X-Content-Type-Options': 'nosniff',
-      'X-Frame-Options': 'DENY',
-      'Referrer-Policy': 'no-referrer',
+      ...pageHeaders,
     });
     res.end(req.method === 'HEAD' ? undefined : html);
   };

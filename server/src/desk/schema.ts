@@ -301,6 +301,11 @@ export interface DeskContext {
   now: () => number;
   /** The caller with their role; throws when they have none. */
   editor(): Promise<Editor>;
+  /**
+   * Runs a mutation among the writes that may hold a database connection at once (the rest of
+   * the pool stays the readers'), and again when the database broke a deadlock by ending it.
+   */
+  write?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 type Args = Record<string, unknown>;
@@ -586,4 +591,13 @@ export const deskRootValue: Record<string, Field> = {
 
 function withStory<T extends { story: { listed: boolean } | null }>(found: T | null) {
   return found ? { ...found, story: found.story ? storyOut(found.story) : null } : null;
+}
+
+// Every mutation is a write: each runs through the context's `write`.
+const mutationType = deskSchema.getMutationType();
+for (const name of Object.keys(mutationType?.getFields() ?? {})) {
+  const run = deskRootValue[name];
+  if (!run) continue;
+  deskRootValue[name] = (args, ctx) =>
+    ctx.write ? ctx.write(() => run(args, ctx)) : run(args, ctx);
 }

@@ -15,6 +15,7 @@ import {
 } from './drafts';
 import { changes, record, type Actor } from './history';
 import { decodeCursor, encodeCursor, pageSize } from './paging';
+import { isUniqueViolation, lockCatalogue } from '../db/locks';
 import { editorPersonId, type Editor } from './roles';
 import { suggestSegment } from './segments';
 
@@ -254,13 +255,28 @@ async function claimStory(
   return row;
 }
 
+const segmentTakenError = (segment: string) =>
+  new InputError(`The address "${segment}" is taken by another story.`, 'SEGMENT_TAKEN');
+
 async function checkSegmentFree(
   trx: Transaction<Tables>,
   segment: string,
   except: string | null,
 ): Promise<void> {
-  if (await segmentTaken(trx, segment, except)) {
-    throw new InputError(`The address "${segment}" is taken by another story.`, 'SEGMENT_TAKEN');
+  if (await segmentTaken(trx, segment, except)) throw segmentTakenError(segment);
+}
+
+/**
+ * Does the write that gives a story `segment`. Another writer may take it between the check
+ * and this write (their transactions run side by side on PostgreSQL); the database's unique
+ * index then refuses, and the editor is told as if the check had seen it.
+ */
+async function takingSegment(segment: string, write: () => Promise<unknown>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    if (isUniqueViolation(error, 'stories', 'url_segment')) throw segmentTakenError(segment);
+    throw error;
   }
 }
 
@@ -287,22 +303,26 @@ export async function publishDraft(
     const before = await claimStory(trx, source.storyId, source.storyVersion ?? -1, editor, at);
     const was = await shape(trx, { ...before });
     await checkSegmentFree(trx, draft.urlSegment, before.id);
-    await trx
-      .updateTable('stories')
-      .set({
-        locale,
-        url_segment: draft.urlSegment,
-        title: draft.title,
-        content: draft.content,
-        author_id: await authorId(trx, draft.author, source.senderUserId, was.author),
-        editor_id: await editorId(trx, editor),
-        cover_background: draft.cover.background,
-        cover_accent: draft.cover.accent,
-        cover_motif: draft.cover.motif,
-        listed: 1,
-      })
-      .where('id', '=', before.id)
-      .execute();
+    const authorOf = await authorId(trx, draft.author, source.senderUserId, was.author);
+    const editorOf = await editorId(trx, editor);
+    await takingSegment(draft.urlSegment, () =>
+      trx
+        .updateTable('stories')
+        .set({
+          locale,
+          url_segment: draft.urlSegment,
+          title: draft.title,
+          content: draft.content,
+          author_id: authorOf,
+          editor_id: editorOf,
+          cover_background: draft.cover.background,
+          cover_accent: draft.cover.accent,
+          cover_motif: draft.cover.motif,
+          listed: 1,
+        })
+        .where('id', '=', before.id)
+        .execute(),
+    );
     await writeTags(trx, before.id, await tagIds(trx, locale, draft.tags));
     const story = (await deskStory(trx, before.id)) as DeskStoryOut;
     const diff = changes(storyRecord(was), storyRecord(story));
@@ -318,27 +338,31 @@ export async function publishDraft(
   }
   await checkSegmentFree(trx, draft.urlSegment, null);
   const id = `${locale}-${randomBytes(6).toString('hex')}`;
-  await trx
-    .insertInto('stories')
-    .values({
-      id,
-      locale,
-      url_segment: draft.urlSegment,
-      title: draft.title,
-      content: draft.content,
-      author_id: await authorId(trx, draft.author, source.senderUserId, null),
-      editor_id: await editorId(trx, editor),
-      cover_background: draft.cover.background,
-      cover_accent: draft.cover.accent,
-      cover_motif: draft.cover.motif,
-      published_at: at,
-      listed: 1,
-      version: 1,
-      updated_at: at,
-      updated_by: actor.name,
-      submission_id: source.submissionId,
-    })
-    .execute();
+  const authorOf = await authorId(trx, draft.author, source.senderUserId, null);
+  const editorOf = await editorId(trx, editor);
+  await takingSegment(draft.urlSegment, () =>
+    trx
+      .insertInto('stories')
+      .values({
+        id,
+        locale,
+        url_segment: draft.urlSegment,
+        title: draft.title,
+        content: draft.content,
+        author_id: authorOf,
+        editor_id: editorOf,
+        cover_background: draft.cover.background,
+        cover_accent: draft.cover.accent,
+        cover_motif: draft.cover.motif,
+        published_at: at,
+        listed: 1,
+        version: 1,
+        updated_at: at,
+        updated_by: actor.name,
+        submission_id: source.submissionId,
+      })
+      .execute(),
+  );
   await writeTags(trx, id, await tagIds(trx, locale, draft.tags));
   const story = (await deskStory(trx, id)) as DeskStoryOut;
   await record(trx, actor, at, {
@@ -373,6 +397,7 @@ export async function saveStory(
 ): Promise<DeskStoryOut> {
   const actor = actorOf(editor);
   return db.transaction().execute(async (trx) => {
+    await lockCatalogue(trx);
     const before = await claimStory(trx, id, version, editor, at);
     const was = await shape(trx, before);
     const draft = tidyDraft({ ...edit, locale: before.locale });
@@ -385,20 +410,23 @@ export async function saveStory(
           .where('id', '=', before.submission_id)
           .executeTakeFirst()
       : undefined;
-    await trx
-      .updateTable('stories')
-      .set({
-        url_segment: draft.urlSegment,
-        title: draft.title,
-        content: draft.content,
-        author_id: await authorId(trx, draft.author, sender?.user_id ?? null, was.author),
-        cover_background: draft.cover.background,
-        cover_accent: draft.cover.accent,
-        cover_motif: draft.cover.motif,
-        ...(redate ? { published_at: at } : {}),
-      })
-      .where('id', '=', id)
-      .execute();
+    const authorOf = await authorId(trx, draft.author, sender?.user_id ?? null, was.author);
+    await takingSegment(draft.urlSegment, () =>
+      trx
+        .updateTable('stories')
+        .set({
+          url_segment: draft.urlSegment,
+          title: draft.title,
+          content: draft.content,
+          author_id: authorOf,
+          cover_background: draft.cover.background,
+          cover_accent: draft.cover.accent,
+          cover_motif: draft.cover.motif,
+          ...(redate ? { published_at: at } : {}),
+        })
+        .where('id', '=', id)
+        .execute(),
+    );
     await writeTags(trx, id, await tagIds(trx, before.locale, draft.tags));
     const story = (await deskStory(trx, id)) as DeskStoryOut;
     const diff = changes(storyRecord(was), storyRecord(story));
@@ -427,6 +455,7 @@ export async function setListed(
 ): Promise<DeskStoryOut> {
   const actor = actorOf(editor);
   return db.transaction().execute(async (trx) => {
+    await lockCatalogue(trx);
     const before = await claimStory(trx, id, version, editor, at);
     if ((Number(before.listed) === 1) === listed) {
       throw new InputError(

@@ -1,4 +1,5 @@
 // The queue of what readers sent, and its review: drafts, publication, rejection, reopening.
+import { lockCatalogue } from '../db/locks';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { SubmissionDraftRow, Tables } from '../db/database';
 import { ConflictError, InputError, notFoundError } from './errors';
@@ -194,7 +195,7 @@ function startingDraft(r: Row, senderName: string | null): Draft {
   const script = isScript(r.script) ? r.script : 'unknown';
   return {
     locale: languageOfScript(script),
-    title: '',
+    title: r.title ?? '',
     content: r.story,
     tags: [],
     author:
@@ -399,6 +400,7 @@ export async function publishSubmission(
   const draft = tidyDraft(given);
   checkDraft(draft, true);
   return db.transaction().execute(async (trx) => {
+    await lockCatalogue(trx);
     const { before, previous, n } = await storeEdit(trx, editor, at, id, version, draft);
     const story = await publishDraft(
       trx,

@@ -88,6 +88,7 @@ export interface SubmissionOut {
   id: string;
   userId: string | null;
   story: string;
+  title: string | null;
   createdAt: string;
 }
 
@@ -129,7 +130,7 @@ export class Sinks {
   async submissions(page: PageRequest): Promise<Page<SubmissionOut>> {
     let query = this.db
       .selectFrom('submissions')
-      .select(['seq', 'id', 'user_id', 'story', 'created_at'])
+      .select(['seq', 'id', 'user_id', 'story', 'created_at', 'title'])
       .orderBy('seq', 'desc')
       .limit(page.limit + 1);
     if (page.before !== undefined) query = query.where('seq', '<', page.before);
@@ -137,6 +138,7 @@ export class Sinks {
       id: r.id,
       userId: r.user_id,
       story: r.story,
+      title: r.title,
       createdAt: r.created_at,
     }));
   }

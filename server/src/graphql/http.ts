@@ -249,8 +249,11 @@ export interface EndpointOptions {
   /** Root query fields whose answer is the same for every caller: documents of these alone are kept. */
   sharedReads: ReadonlySet<string>;
   cache: ReplyCache;
-  /** The catalogue's version now; undefined while it cannot be known (nothing is kept then). */
-  version: () => string | undefined;
+  /**
+   * The catalogue's version as of a moment after the call (it may be given later); undefined
+   * while it cannot be known (nothing is kept then).
+   */
+  version: () => string | undefined | Promise<string | undefined>;
   log: (error: unknown) => void;
   /** Whether a form field `query` (what the app sends) is taken besides a JSON body; true unless set. */
   forms?: boolean;
@@ -265,6 +268,11 @@ export interface EndpointOptions {
  * errors are kept only for the very same request, since the errors point into its text.
  * Nothing a caller's token could change is kept: mutations, reads of other fields, and any
  * execution that asked for the caller.
+ *
+ * Requests for a reply that is being computed just then, at the same version, wait for it
+ * rather than compute it again: a crowd asking the same page after a write costs one
+ * computation. A request never waits for one begun at an older version than its own, so it
+ * never gets a reply from before a write it followed.
  */
 export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
   options: EndpointOptions,
@@ -273,6 +281,18 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
   const forms = options.forms ?? true;
   const markStrings = stringsMayBeMarked(schema);
   const validShapes = new ValidShapes(shapesKept);
+  /** Replies being computed, by version and key; undefined when it turned out not to be kept. */
+  const computing = new Map<string, Promise<Reply | undefined>>();
+  /**
+   * The reply kept under `key`, or the one being computed for it. Nothing is awaited when there
+   * is nothing to wait for: that would let identical requests pass each other before the first
+   * has registered its computation.
+   */
+  const keptOrComputing = (
+    version: string,
+    key: string,
+  ): Reply | Promise<Reply | undefined> | undefined =>
+    cache.get(key) ?? computing.get(`${version}\n${key}`);
 
   return async (req, res, context) => {
     if (req.method !== 'POST') {
@@ -304,7 +324,9 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
     const contentType = `${replyType}; charset=utf-8`;
     const strict = replyType === 'application/graphql-response+json';
 
-    const version = cache.enabled ? options.version() : undefined;
+    const version = cache.enabled ? await options.version() : undefined;
+    // Nothing awaited from here until the reply's computation is registered in `computing`:
+    // identical requests that arrive together find it.
     cache.follow(version);
     // latin1 maps each byte to one character: the key is the body's bytes exactly
     const requestKey =
@@ -312,8 +334,16 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
         ? undefined
         : `${replyType} ${isForm ? 'form' : 'json'}\n${body.toString('latin1')}`;
     if (requestKey !== undefined) {
-      const kept = cache.get(requestKey);
-      if (kept) return sendReply(res, kept, encoding);
+      const found = keptOrComputing(version!, requestKey);
+      if (found instanceof Promise) {
+        const computed = await found;
+        if (computed) {
+          cache.put(version!, requestKey, computed);
+          return sendReply(res, computed, encoding);
+        }
+      } else if (found) {
+        return sendReply(res, found, encoding);
+      }
     }
 
     const text = decodeUtf8(body);
@@ -358,48 +388,69 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
       ? `${replyType}\n${normalised}\n${JSON.stringify(params.variables ?? null)}\n${params.operationName ?? ''}`
       : undefined;
     if (keep && documentKey !== undefined) {
-      const kept = cache.get(documentKey);
+      const found = keptOrComputing(version, documentKey);
+      const kept = found instanceof Promise ? await found : found;
       if (kept) {
         cache.put(version, requestKey, kept);
         return sendReply(res, kept, encoding);
       }
     }
+    let computed: (reply: Reply | undefined) => void = () => undefined;
+    if (keep && documentKey !== undefined) {
+      const pending = new Promise<Reply | undefined>((resolve) => (computed = resolve));
+      const keys = [`${version}\n${requestKey}`, `${version}\n${documentKey}`];
+      for (const key of keys) computing.set(key, pending);
+      void pending.then(() => {
+        for (const key of keys) if (computing.get(key) === pending) computing.delete(key);
+      });
+    }
+    try {
+      return await compute();
+    } finally {
+      // a reply that was not kept leaves those waiting to compute their own
+      computed(undefined);
+    }
 
-    let askedForCaller = false;
-    const contextValue = keep
-      ? {
-          ...context,
-          caller: () => {
-            askedForCaller = true;
-            return context.caller();
-          },
+    async function compute(): Promise<void> {
+      let askedForCaller = false;
+      const contextValue = keep
+        ? {
+            ...context,
+            caller: () => {
+              askedForCaller = true;
+              return context.caller();
+            },
+          }
+        : context;
+      const result = await execute({
+        schema,
+        document,
+        rootValue,
+        contextValue,
+        variableValues: params.variables,
+        operationName: params.operationName,
+      });
+      // Variable coercion and operation selection failures come back without `data`.
+      const requestError = !('data' in result);
+      const { formatted, internal } = formatResult(result, log);
+      // a write over its budget, or a database that does not answer: said by the status too
+      const refused = refusalStatus(formatted.errors);
+      if (refused) {
+        for (const [k, v] of Object.entries(refused.headers)) res.setHeader(k, v);
+        return fresh(refused.status, formatted);
+      }
+      const status = strict && requestError ? 400 : 200;
+      const bytes = Buffer.from(JSON.stringify(formatted));
+      if (keep && documentKey !== undefined && !askedForCaller && !internal) {
+        const reply = cache.reply(version, status, contentType, bytes);
+        cache.put(version, requestKey, reply);
+        if (!formatted.errors) {
+          cache.put(version, documentKey, reply);
+          computed(reply);
         }
-      : context;
-    const result = await execute({
-      schema,
-      document,
-      rootValue,
-      contextValue,
-      variableValues: params.variables,
-      operationName: params.operationName,
-    });
-    // Variable coercion and operation selection failures come back without `data`.
-    const requestError = !('data' in result);
-    const { formatted, internal } = formatResult(result, log);
-    // a write over its budget, or a database that does not answer: said by the status too
-    const refused = refusalStatus(formatted.errors);
-    if (refused) {
-      for (const [k, v] of Object.entries(refused.headers)) res.setHeader(k, v);
-      return fresh(refused.status, formatted);
+        return sendReply(res, reply, encoding);
+      }
+      return sendFresh(res, status, contentType, bytes, encoding);
     }
-    const status = strict && requestError ? 400 : 200;
-    const bytes = Buffer.from(JSON.stringify(formatted));
-    if (keep && documentKey !== undefined && !askedForCaller && !internal) {
-      const reply = cache.reply(version, status, contentType, bytes);
-      cache.put(version, requestKey, reply);
-      if (!formatted.errors) cache.put(version, documentKey, reply);
-      return sendReply(res, reply, encoding);
-    }
-    return sendFresh(res, status, contentType, bytes, encoding);
   };
 }

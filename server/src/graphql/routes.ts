@@ -7,6 +7,7 @@ import { sendJson } from '../http/http_util';
 import { graphqlEndpoint } from './http';
 import { InputError, rootValue, schema, sharedReads, type RequestContext } from './schema';
 import { Turns } from '../http/turns';
+import { StorySearch } from '../search/search';
 import {
   bulkyBodyBytes,
   longRequestsAtOnce,
@@ -22,15 +23,17 @@ export function graphqlArea(ctx: ServerContext): Area {
     sharedReads,
     cache: ctx.replyCache,
     // the catalogue forgets its own counts and page starts on the same change
-    version: () => ctx.catalogue.currentVersion(),
+    version: () => ctx.catalogue.latestVersion(),
     log: (e) => ctx.logError(e),
     limits: ctx.documentLimits,
   });
+  const search = new StorySearch(ctx.db, ctx.store.dialect, ctx.catalogue);
   const contextFor = (req: IncomingMessage): RequestContext => {
     let verified: Promise<VerifiedToken> | undefined;
     return {
       db: ctx.db,
       catalogue: ctx.catalogue,
+      search,
       pageSize: ctx.pageSize,
       now: ctx.now,
       clientAddress: ctx.clientAddress(req),

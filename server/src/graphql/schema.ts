@@ -2,7 +2,9 @@
 import { buildSchema, GraphQLError, type GraphQLSchema } from 'graphql';
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Catalogue } from '../catalogue';
+import type { Catalogue, FeedFilter } from '../catalogue';
+import { maxQueryLength, maxQueryWords, type StorySearch } from '../search/search';
+import { queryWords } from '../search/words';
 import type { Tables } from '../db/database';
 import { isLocaleCode, localeCodes, maxStoryLength } from '../content/content';
 import { phoneNumberPattern } from '../auth/local_sign_in';
@@ -15,14 +17,17 @@ import { refusalMessage, storyAllowance } from './story_budgets';
 
 export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   type Query {
-    storiesPage(locale: String!, page: Int!): StoriesPage!
+    "The feed; with \`tag\` (a tag's \`_id\`) or \`author\` (a person's \`_id\`), only theirs."
+    storiesPage(locale: String!, page: Int!, tag: String, author: String): StoriesPage!
     story(locale: String!, urlSegment: String!): Story
     languages: [Language!]!
     staticContent(locale: String!, identifier: String!): StaticContent
+    "Stories of the language whose title, author or tags hold words beginning with the text's words."
+    searchStories(locale: String!, text: String!, page: Int!): StoriesPage!
   }
   type Mutation {
     createUser(_id: String!, name: String!, phoneNumber: String!): Person!
-    sendStory(userId: String, story: String!): Submission!
+    sendStory(userId: String, story: String!, title: String): Submission!
   }
   type StoriesPage {
     stories: [Story!]!
@@ -74,17 +79,21 @@ export const sharedReads: ReadonlySet<string> = new Set([
   'story',
   'languages',
   'staticContent',
+  'searchStories',
   '__typename',
   '__schema',
   '__type',
 ]);
 
 export const maxNameLength = 100;
+/** The longest title a writer may give; the desk's own titles may run longer. */
+export const maxSubmissionTitleLength = 200;
 const staticIdentifiers = ['about', 'terms'];
 
 export interface RequestContext {
   db: Kysely<Tables>;
   catalogue: Catalogue;
+  search: StorySearch;
   pageSize: number;
   now: () => number;
   /** The verified bearer token of the request; throws when there is none or it is not valid. */
@@ -126,10 +135,41 @@ function forbidden(message: string): InputError {
 
 // graphql-js hands root fields (args, context) when they are functions of the root value.
 export const rootValue = {
-  async storiesPage(args: { locale: string; page: number }, ctx: RequestContext) {
+  async storiesPage(
+    args: { locale: string; page: number; tag?: string | null; author?: string | null },
+    ctx: RequestContext,
+  ) {
     checkLocale(args.locale);
     if (args.page < 1) throw new InputError('page counts from 1.');
-    const { total, stories } = await ctx.catalogue.feed(args.locale, args.page, ctx.pageSize);
+    const { tag, author } = args;
+    if (tag != null && author != null) throw new InputError('Give tag or author, not both.');
+    let filter: FeedFilter | undefined;
+    if (tag != null) filter = { tag };
+    if (author != null) filter = { author };
+    if (filter !== undefined && hasNul(filter.tag ?? filter.author ?? '')) {
+      return { stories: [], page: args.page, totalPages: 0 };
+    }
+    const { total, stories } = filter
+      ? await ctx.catalogue.filteredFeed(args.locale, filter, args.page, ctx.pageSize)
+      : await ctx.catalogue.feed(args.locale, args.page, ctx.pageSize);
+    return { stories, page: args.page, totalPages: Math.ceil(total / ctx.pageSize) };
+  },
+
+  async searchStories(args: { locale: string; text: string; page: number }, ctx: RequestContext) {
+    checkLocale(args.locale);
+    if (args.page < 1) throw new InputError('page counts from 1.');
+    if ([...args.text].length > maxQueryLength) {
+      throw new InputError(`text must be at most ${maxQueryLength} characters.`);
+    }
+    if (queryWords(args.text).length > maxQueryWords) {
+      throw new InputError(`text must hold at most ${maxQueryWords} words.`);
+    }
+    const { total, stories } = await ctx.search.search(
+      args.locale,
+      args.text,
+      args.page,
+      ctx.pageSize,
+    );
     return { stories, page: args.page, totalPages: Math.ceil(total / ctx.pageSize) };
   },
 
@@ -185,13 +225,22 @@ export const rootValue = {
     return { _id: args._id, name: args.name };
   },
 
-  async sendStory(args: { userId?: string | null; story: string }, ctx: RequestContext) {
+  async sendStory(
+    args: { userId?: string | null; story: string; title?: string | null },
+    ctx: RequestContext,
+  ) {
     if (args.story.trim() === '') throw new InputError('story must not be empty.');
     if ([...args.story].length > maxStoryLength) {
       throw new InputError(`story must be at most ${maxStoryLength} characters.`);
     }
     refuseNul('story', args.story);
     refuseNul('userId', args.userId);
+    refuseNul('title', args.title);
+    // A title of white space only is no title: the desk then suggests one.
+    const title = args.title?.trim() ? args.title : null;
+    if (title !== null && [...title].length > maxSubmissionTitleLength) {
+      throw new InputError(`title must be at most ${maxSubmissionTitleLength} characters.`);
+    }
     const userId = args.userId ?? null;
     if (userId !== null) {
       const caller = await ctx.caller();
@@ -200,7 +249,7 @@ export const rootValue = {
     const allowance = storyAllowance(
       ctx.writeBudgets,
       userId === null ? { address: ctx.clientAddress } : { userId },
-      Buffer.byteLength(args.story),
+      Buffer.byteLength(args.story) + (title === null ? 0 : Buffer.byteLength(title)),
     );
     const id = randomUUID();
     try {
@@ -211,6 +260,7 @@ export const rootValue = {
             id,
             user_id: userId,
             story: args.story,
+            title,
             created_at: new Date(ctx.now()).toISOString(),
             ...submissionFacts(args.story),
           })

@@ -5,7 +5,8 @@ import type { ServerContext } from '../context';
 import { firstSentence, StaticSite } from './static_site';
 
 export function siteArea(ctx: ServerContext, staticDir: string): Area {
-  const site = new StaticSite(staticDir);
+  // The desk's build is the desk area's to serve, with its own policy.
+  const site = new StaticSite(staticDir, { hidden: ['desk'] });
   return {
     name: 'site',
     crossOrigin: false,

@@ -69,8 +69,24 @@ function previewTags(p: StoryPreview): string {
   ].join('\n    ');
 }
 
+export interface StaticSiteOptions {
+  /** Sent with every HTML page served (a content policy, framing), whatever its address. */
+  pageHeaders?: Record<string, string>;
+  /** Top folders that are not this site's to serve (another area's build lives there). */
+  hidden?: readonly string[];
+}
+
 export class StaticSite {
-  constructor(private readonly dir: string) {}
+  private readonly pageHeaders: Record<string, string>;
+  private readonly hidden: ReadonlySet<string>;
+
+  constructor(
+    private readonly dir: string,
+    options: StaticSiteOptions = {},
+  ) {
+    this.pageHeaders = options.pageHeaders ?? {};
+    this.hidden = new Set(options.hidden ?? []);
+  }
 
   private send(
     req: IncomingMessage,
@@ -122,15 +138,23 @@ export class StaticSite {
     this.send(req, res, 200, vary, body);
   }
 
-  /** A file under the app directory, never anything outside it (no `..`, no links out). */
+  /**
+   * A file under the app directory, never anything outside it (no links out), named by the
+   * address's own segments: an escaped separator or a dot segment names no file, so no
+   * address reaches a file by way of another folder (the desk's page through its assets).
+   */
   private async file(urlPath: string): Promise<string | undefined> {
+    if (/%(2f|5c)/i.test(urlPath)) return undefined;
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
     } catch {
       return undefined;
     }
-    if (decoded.includes('\0')) return undefined;
+    if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+    const segments = decoded.split('/');
+    if (segments.some((s) => s === '.' || s === '..')) return undefined;
+    if (this.hidden.has(segments.find(Boolean) ?? '')) return undefined;
     const root = await realpath(this.dir);
     const candidate = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
     try {
@@ -179,6 +203,7 @@ export class StaticSite {
           'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
           'X-Content-Type-Options': 'nosniff',
           ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+          ...(type.startsWith('text/html') ? this.pageHeaders : {}),
         },
         body,
         encoding,

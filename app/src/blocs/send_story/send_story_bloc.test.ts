@@ -4,9 +4,12 @@ import { installTestServices } from '../../../test/services';
 import { AuthorType } from '../../models/author_type';
 import { UsersRepository } from '../../repositories/users_repository';
 import { SendStoryBloc } from './send_story_bloc';
+import { RefusedError, ReplyError } from '../../repositories/web_client';
 import { ComposeStory, SendStory } from './send_story_event';
+import { ComposingStory, SendFailure, StorySent } from './send_story_state';
 
 const STORED = '{"_id":"u1","name":"Asha","phoneNumber":"+919876543210"}';
+const DRAFT = '{"title":"மழை","story":"கதை","authorType":"author_anonymous"}';
 let observed: ReturnType<typeof recordErrors>;
 
 beforeEach(() => {
@@ -31,7 +34,7 @@ describe('SendStoryBloc', () => {
       stored: {},
       authorType: AuthorType.author_anonymous,
       story: 'Once',
-      sent: { story: 'Once', userId: null, idToken: null },
+      sent: { story: 'Once', title: '', userId: null, idToken: null },
       states: ['SendingStory', 'StorySent'],
     },
     {
@@ -39,7 +42,7 @@ describe('SendStoryBloc', () => {
       stored: { current_user: STORED },
       authorType: AuthorType.author_anonymous,
       story: '',
-      sent: { story: '', userId: null, idToken: null },
+      sent: { story: '', title: '', userId: null, idToken: null },
       states: ['SendingStory', 'StorySent'],
     },
     {
@@ -47,7 +50,7 @@ describe('SendStoryBloc', () => {
       stored: { current_user: STORED },
       authorType: AuthorType.author_profile,
       story: '  two\n\nlines ',
-      sent: { story: '  two\n\nlines ', userId: 'u1', idToken: 'fake-id-token' },
+      sent: { story: '  two\n\nlines ', title: '', userId: 'u1', idToken: 'fake-id-token' },
       states: ['SendingStory', 'StorySent'],
     },
     {
@@ -75,6 +78,74 @@ describe('SendStoryBloc', () => {
     if (row.sent) expect(send).toHaveBeenCalledWith(row.sent);
     else expect(send).not.toHaveBeenCalled();
     expect(observed.errors).toEqual([]);
+  });
+
+  it.each([
+    {
+      path: 'no connection',
+      error: new TypeError('Failed to fetch'),
+      failure: ['connection', null],
+    },
+    {
+      path: 'a spent budget',
+      error: new RefusedError('refused', 429, 'TOO_MANY_REQUESTS', 1800),
+      failure: ['busy', 1800],
+    },
+    {
+      path: 'a spent budget without Retry-After',
+      error: new RefusedError('refused', 429, null, null),
+      failure: ['busy', null],
+    },
+    {
+      path: 'an expired credential',
+      error: new RefusedError('refused', 200, 'UNAUTHENTICATED', null),
+      failure: ['signed_out', null],
+    },
+    {
+      path: 'a server error',
+      error: new RefusedError('x', 503, null, null),
+      failure: ['refused', null],
+    },
+    {
+      path: 'an unreadable reply',
+      error: new ReplyError('not JSON'),
+      failure: ['connection', null],
+    },
+  ])('says why a send failed: $path, and keeps the draft', async ({ error, failure }) => {
+    vi.spyOn(UsersRepository, 'sendStory').mockRejectedValue(error);
+    const services = installTestServices({ story_draft: DRAFT });
+    const bloc = new SendStoryBloc({ phoneAuth: services.phoneAuth });
+    bloc.add(new SendStory({ authorType: AuthorType.author_anonymous, story: 'x' }));
+    await bloc.settled();
+    const state = bloc.state;
+    expect(state).toBeInstanceOf(ComposingStory);
+    const carried = (state as ComposingStory).failure;
+    expect([carried?.reason, carried?.retryAfterSeconds]).toEqual(failure);
+    expect(await services.keyValueStore.get('story_draft')).toBe(DRAFT);
+  });
+
+  it('says a credited story needs a signed-in account', async () => {
+    const { bloc } = sender({});
+    bloc.add(new SendStory({ authorType: AuthorType.author_profile, story: 'x' }));
+    await bloc.settled();
+    expect(bloc.state).toEqual(new ComposingStory(new SendFailure('signed_out')));
+  });
+
+  it('sends the title and forgets the draft once the backend has taken the story', async () => {
+    const held = deferred<void>();
+    const send = vi.spyOn(UsersRepository, 'sendStory').mockReturnValue(held.promise);
+    const services = installTestServices({ story_draft: DRAFT });
+    const bloc = new SendStoryBloc({ phoneAuth: services.phoneAuth });
+    bloc.add(
+      new SendStory({ authorType: AuthorType.author_anonymous, story: 'கதை', title: 'மழை' }),
+    );
+    await vi.waitFor(() => expect(send).toHaveBeenCalled());
+    expect(send.mock.calls[0]?.[0]).toMatchObject({ story: 'கதை', title: 'மழை' });
+    expect(await services.keyValueStore.get('story_draft')).toBe(DRAFT);
+    held.resolve();
+    await bloc.settled();
+    expect(bloc.state).toBeInstanceOf(StorySent);
+    expect(await services.keyValueStore.get('story_draft')).toBeNull();
   });
 
   it('goes back to composing when the backend does not take the story', async () => {
