@@ -1,3 +1,4 @@
+import { useEffect } from 'preact/hooks';
 import { AnalyticsBloc } from '../blocs/analytics/analytics_bloc';
 import { ReadStoryBloc } from '../blocs/read_story/read_story_bloc';
 import { OpenStory } from '../blocs/read_story/read_story_event';
@@ -68,6 +69,17 @@ export function StoriesList() {
   const storiesBloc = useBloc(StoriesBloc);
   const state = useWatch(storiesBloc);
   const { busy, retry } = useRetry(storiesBloc);
+  useEffect(() => {
+    // the connection is back: what could not be had offline is asked for once, at once
+    const online = () => {
+      const now = storiesBloc.state;
+      if (!(now instanceof StoriesLoaded)) return;
+      if (now.nextPageFailed) retry(new LazyLoadStories(true));
+      else if (now.savedCopies) retry(new LoadStories());
+    };
+    window.addEventListener('online', online);
+    return () => window.removeEventListener('online', online);
+  }, [storiesBloc]);
   if (state instanceof StoriesLoaded || state instanceof StoriesLazyLoading) {
     const stories = state.getStories() ?? [];
     const spinner = state instanceof StoriesLazyLoading;
@@ -105,7 +117,7 @@ export function StoriesList() {
                 <NoticeRow
                   message={InAppText.more_failed}
                   busy={busy}
-                  onRetry={() => retry(new LazyLoadStories())}
+                  onRetry={() => retry(new LazyLoadStories(true))}
                 />
               );
             }

@@ -34,10 +34,19 @@ function withoutRepeats(shown: readonly Story[], page: readonly Story[]): Story[
   return out;
 }
 
+/**
+ * How long after a next page failed a scroll to the end may ask for it again. Offline, every
+ * scroll would otherwise send a request that cannot succeed; Retry and the connection coming
+ * back ask at once.
+ */
+export const NEXT_PAGE_RETRY_GAP_MS = 5_000;
+
 /** The home feed: page 1 of the chosen locale, then one more page per `LazyLoadStories`. */
 export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
   readonly localeBloc: LocaleBloc;
   readonly localeSubscription: Subscription;
+  /** When asking for the next page last failed. */
+  private nextPageFailedAt = 0;
 
   constructor({ localeBloc }: { localeBloc: LocaleBloc }) {
     super(new StoriesLoading());
@@ -51,7 +60,7 @@ export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
         emit(new StoriesNotLoaded());
       }
     });
-    this.on(LazyLoadStories, async (_event, emit) => {
+    this.on(LazyLoadStories, async (event, emit) => {
       const locale = Utils.enumToString(requireLocale(this.localeBloc));
       const current = this.state;
       if (!(current instanceof StoriesLoaded)) {
@@ -59,11 +68,19 @@ export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
       }
       const next = (current.currentPage.page ?? 0) + 1;
       if (next > (current.currentPage.totalPages ?? 0)) return;
+      if (
+        current.nextPageFailed &&
+        !event.again &&
+        Date.now() - this.nextPageFailedAt < NEXT_PAGE_RETRY_GAP_MS
+      ) {
+        return;
+      }
       emit(new StoriesLazyLoading(current.loadedStories));
       try {
         const { page } = await KeptStories.fetchStoriesPage({ locale, page: next });
         emit(new StoriesLoaded(page, withoutRepeats(current.loadedStories, page.stories)));
       } catch {
+        this.nextPageFailedAt = Date.now();
         emit(
           new StoriesLoaded(current.currentPage, current.loadedStories, current.savedCopies, true),
         );
