@@ -258,7 +258,8 @@ export class Catalogue {
     return row ? ((await this.shape([row]))[0] ?? null) : null;
   }
 
-  async storyRow(id: string): Promise<StoryRow | undefined> {
+  /** The story with id `id`, published or not (`listed` tells). */
+  async storyRow(id: string): Promise<(StoryRow & { listed: number }) | undefined> {
     return this.db.selectFrom('stories').selectAll().where('id', '=', id).executeTakeFirst();
   }
 

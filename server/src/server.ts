@@ -128,7 +128,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } else {
     const tokens = await LocalTokens.open(dataDir, now);
     verifier = tokens;
-    signIn = new LocalSignIn(db, tokens, now, budgets);
+    const writeBudgets = { ...settings.budgets, ...options.budgets };
+    signIn = new LocalSignIn(db, tokens, now, budgets, {
+      codesPerAddressPerHour: writeBudgets.signInCodesPerAddressPerHour,
+      wrongCodesPerAddressPerHour: writeBudgets.wrongCodesPerAddressPerHour,
+    });
   }
   const sinks = new Sinks(db, now, budgets);
 

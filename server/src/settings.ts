@@ -12,6 +12,10 @@ export interface WriteBudgets {
   anonymousStoryBytesPerHour: number;
   /** Credited stories per user per hour. */
   creditedStoriesPerHour: number;
+  /** Local sign-in codes asked per client address per hour, whatever the numbers. */
+  signInCodesPerAddressPerHour: number;
+  /** Wrong local sign-in codes per client address per hour, across all its numbers. */
+  wrongCodesPerAddressPerHour: number;
 }
 
 /** How long a request may wait on the database, and how many may wait at once. */
@@ -105,6 +109,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         'CREDITED_STORIES_PER_HOUR',
         env.CREDITED_STORIES_PER_HOUR,
         30,
+        0,
+      ),
+      signInCodesPerAddressPerHour: whole(
+        'SIGN_IN_CODES_PER_ADDRESS_PER_HOUR',
+        env.SIGN_IN_CODES_PER_ADDRESS_PER_HOUR,
+        30,
+        0,
+      ),
+      wrongCodesPerAddressPerHour: whole(
+        'WRONG_CODES_PER_ADDRESS_PER_HOUR',
+        env.WRONG_CODES_PER_ADDRESS_PER_HOUR,
+        20,
         0,
       ),
     },

@@ -14,6 +14,22 @@ describe('the client address', () => {
   it.each([
     ['an IPv4 client', request('203.0.113.7'), 0, '203.0.113.7'],
     ['an IPv4 client on an IPv6 socket', request('::ffff:203.0.113.7'), 0, '203.0.113.7'],
+    ['an IPv4 client, mapped in capitals', request('::FFFF:203.0.113.7'), 0, '203.0.113.7'],
+    ['an IPv4 client, mapped in hex', request('::ffff:cb00:7107'), 0, '203.0.113.7'],
+    ['an IPv4 client, mapped in full', request('0:0:0:0:0:ffff:cb00:7107'), 0, '203.0.113.7'],
+    ['an IPv4 client, mapped with zeros', request('0::ffff:203.0.113.7'), 0, '203.0.113.7'],
+    [
+      'a mapped client behind a proxy',
+      request('10.0.0.1', '::ffff:198.51.100.2'),
+      1,
+      '198.51.100.2',
+    ],
+    [
+      'an address that only ends in ffff',
+      request('2001:db8::ffff:cb00:7107'),
+      0,
+      '2001:db8:0:0::/64',
+    ],
     ['an IPv6 client', request('2001:db8:1:2:3:4:5:6'), 0, '2001:db8:1:2::/64'],
     ['a short IPv6 address', request('2001:db8::1'), 0, '2001:db8:0:0::/64'],
     ['an IPv6 address with a zone', request('fe80::1:2%eth0'), 0, 'fe80:0:0:0::/64'],

@@ -3,8 +3,10 @@
 // end within the time limits as a 503 with a clear error and a log line naming the cause;
 // too many waiting are refused at once; once the database answers again, so does the server.
 import Sqlite from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer, Socket, type Server } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -257,5 +259,87 @@ describe('a SQLite file locked by another process', () => {
       other.close();
     }
     expect((await ask(server.url, write('Let in.'))).status).toBe(200);
+  });
+});
+
+/** A process of its own holding the SQLite file's write lock until `release`. */
+async function lockElsewhere(file: string): Promise<{ release(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = new (require('better-sqlite3'))(${JSON.stringify(file)});
+       db.exec('begin immediate');
+       process.stdout.write('locked\\n');
+       process.stdin.on('end', () => { db.exec('rollback'); db.close(); });
+       process.stdin.resume();`,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  await once(child.stdout, 'data');
+  return {
+    async release() {
+      child.stdin.end();
+      await once(child, 'exit');
+    },
+  };
+}
+
+describe('writes waiting for a SQLite file another process holds locked', () => {
+  const timeoutMs = 1_500;
+  let server: RunningServer;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'yarnloom-locked-elsewhere-'));
+    const staticDir = path.join(dataDir, 'app');
+    mkdirSync(staticDir);
+    writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>YarnLoom</title>');
+    server = await startServer({
+      port: 0,
+      dataDir,
+      staticDir,
+      seed: 'sample',
+      contentDir: fixtureContentDir,
+      database: { ...limits, statementTimeoutMs: timeoutMs },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const timed = async <T>(run: () => Promise<T>): Promise<{ ms: number; result: T }> => {
+    const started = performance.now();
+    const result = await run();
+    return { ms: performance.now() - started, result };
+  };
+
+  it('leave reads and static files unhindered, and each ends 503 at the limit', async () => {
+    const lock = await lockElsewhere(path.join(dataDir, sqliteFileName));
+    try {
+      await consoleLines(async () => {
+        const writes = Array.from({ length: 4 }, (_, i) =>
+          timed(() => ask(server.url, write(`Waiting writer ${i}.`))),
+        );
+        await new Promise((r) => setTimeout(r, 100));
+        // a read nobody asked before (nothing kept answers it), and the app's page
+        const read = await timed(() =>
+          ask(server.url, '{ storiesPage(locale: "hi", page: 1) { totalPages } }'),
+        );
+        const page = await timed(async () => (await fetch(`${server.url}/`)).status);
+        expect(read.result.status).toBe(200);
+        expect(page.result).toBe(200);
+        // a write waiting on the event loop would hold both for the whole time-out
+        expect(Math.max(read.ms, page.ms)).toBeLessThan(timeoutMs / 3);
+        for (const done of await Promise.all(writes)) {
+          expectUnavailable(done.result);
+          // not one time-out after another
+          expect(done.ms).toBeLessThan(timeoutMs * 1.8);
+        }
+      });
+    } finally {
+      await lock.release();
+    }
+    expect((await ask(server.url, write('Let in at last.'))).status).toBe(200);
   });
 });

@@ -28,6 +28,28 @@ const draft = (title: string, urlSegment: string, author = 'Meera Shared') => ({
   urlSegment,
 });
 
+const cursor = (json: string) => Buffer.from(json, 'utf8').toString('base64url');
+const queueDoc = 'query($after: String) { queue(after: $after) { next } }';
+const historyDoc = 'query($after: String) { history(after: $after) { next } }';
+const catalogueDoc = `query($after: String, $search: String) {
+  catalogue(locale: "en", published: true, after: $after, search: $search) { next } }`;
+
+// Each row a forged argument and what it must be refused with.
+const forged: [name: string, query: string, variables: Record<string, unknown>, message: string][] =
+  [
+    ['a text for a number', queueDoc, { after: cursor('{"s":"abc"}') }, 'cursor'],
+    ['a fraction', queueDoc, { after: cursor('{"s":1.5}') }, 'cursor'],
+    ['a number beyond any row', historyDoc, { after: cursor('{"s":1e300}') }, 'cursor'],
+    ['2^63', historyDoc, { after: cursor('{"s":9223372036854775808}') }, 'cursor'],
+    ['a negative number', queueDoc, { after: cursor('{"s":-1}') }, 'cursor'],
+    ['a number for a text', catalogueDoc, { after: cursor('{"p":1,"i":"x"}') }, 'cursor'],
+    ['NUL in a text', catalogueDoc, { after: cursor('{"p":"2026\\u0000","i":"x"}') }, 'cursor'],
+    ['a field missing', catalogueDoc, { after: cursor('{"p":"2026-12-01"}') }, 'cursor'],
+    ['no JSON', historyDoc, { after: 'not-a-cursor' }, 'cursor'],
+    ['a huge cursor', historyDoc, { after: 'A'.repeat(100_000) }, 'cursor'],
+    ['a search of 100 000 characters', catalogueDoc, { search: 'a%'.repeat(50_000) }, 'search'],
+  ];
+
 const codes = (replies: DeskReply[]) =>
   replies.map((r) => (r.errors ? (r.errors[0]?.extensions?.code ?? 'no code') : 'ok')).sort();
 
@@ -80,6 +102,16 @@ describe.each(storeVariants)('racing desk writers on $name', (variant) => {
   afterAll(async () => {
     await server?.close();
   });
+
+  it.skipIf(variant.skip).each(forged)(
+    'refuses %s as a clear input error',
+    async (_name, query, variables, message) => {
+      const reply = await desk(server.url, first.idToken, query, variables);
+      expect(reply.errors?.[0]?.extensions?.code).toBe('BAD_USER_INPUT');
+      expect(reply.errors?.[0]?.message).toContain(message);
+      await expectAlive(server.url);
+    },
+  );
 
   it.skipIf(variant.skip)('keeps an admin when two admins demote each other at once', async () => {
     for (let round = 0; round < 15; round++) {

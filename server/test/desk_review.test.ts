@@ -354,7 +354,10 @@ describe.each(storeVariants)('the editors’ desk on $name', (variant) => {
       expect(html).toContain('<meta property="og:title" content="மழை நாள்">');
       expect(html).toContain(`<meta property="og:description" content="அன்று காலை மழை பெய்தது.">`);
       expect(html).toContain(`/covers/${story.id}.png`);
-      expect((await fetch(`${server.url}/covers/${story.id}.png`)).status).toBe(200);
+      const shown = await fetch(`${server.url}/covers/${story.id}.png`);
+      expect(shown.status).toBe(200);
+      const sharedFor = /s-maxage=(\d+)/.exec(shown.headers.get('cache-control') ?? '')?.[1];
+      expect(Number(sharedFor)).toBeLessThanOrEqual(600);
 
       // A second publication of the same segment is refused.
       const other = await load(editor.idToken, hindiId);
@@ -380,6 +383,10 @@ describe.each(storeVariants)('the editors’ desk on $name', (variant) => {
       expect((await feedFirst('ta'))[0]?._id).not.toBe(story.id);
       expect(await readerStory('ta', segment)).toBeNull();
       expect((await fetch(`${server.url}/${segment}`)).status).toBe(404);
+      // its cover too, and no proxy keeps the 404 or had kept the picture for long
+      const cover = await fetch(`${server.url}/covers/${story.id}.png`);
+      expect(cover.status).toBe(404);
+      expect(cover.headers.get('cache-control')).toBe('no-store');
 
       const back = await deskData<{ republishStory: { published: boolean } }>(
         server.url,

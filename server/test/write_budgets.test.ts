@@ -5,6 +5,7 @@
 // the budget between them.
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Budgets } from '../src/db/budgets';
 import { openStore } from '../src/db/database';
@@ -12,6 +13,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../src/serv
 import {
   devList,
   expectAlive,
+  latestCode,
   literal,
   signIn,
   startTestServer,
@@ -31,7 +33,7 @@ interface Reply {
 function post(
   url: string,
   query: string,
-  options: { token?: string; from?: string } = {},
+  options: { token?: string; from?: string; forwardedFor?: string } = {},
 ): Promise<Reply> {
   const body = Buffer.from(new URLSearchParams({ query }).toString());
   return new Promise((resolve, reject) => {
@@ -44,6 +46,7 @@ function post(
           'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
           'content-length': body.length,
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...(options.forwardedFor ? { 'x-forwarded-for': options.forwardedFor } : {}),
         },
       },
       (res) => {
@@ -54,6 +57,40 @@ function post(
             status: res.statusCode ?? 0,
             retryAfter: res.headers['retry-after'],
             body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Reply['body'],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface JsonReply {
+  status: number;
+  retryAfter: string | undefined;
+  body: Record<string, unknown>;
+}
+
+/** A JSON POST from a chosen loopback address. */
+function postJsonFrom(url: string, value: unknown, from: string): Promise<JsonReply> {
+  const body = Buffer.from(JSON.stringify(value));
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'content-length': body.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers['retry-after'],
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
           }),
         );
       },
@@ -165,6 +202,104 @@ describe.each(storeVariants)('write budgets on $name', (variant) => {
     },
   );
 
+  // Each row: what one address asks of the local sign-in for ever new numbers.
+  type SignInRow = [
+    name: string,
+    budgets: ServerOptions['budgets'],
+    allowed: number,
+    ask: (s: TestServer, from: string) => Promise<JsonReply>,
+    message: string,
+  ];
+  let nextNumber = 9600000000;
+  const codeFor = async (s: TestServer, from: string) => {
+    const phoneNumber = `+91${nextNumber++}`;
+    const sent = await postJsonFrom(`${s.url}/auth/local/sendCode`, { phoneNumber }, from);
+    return { sent, code: sent.status === 200 ? await latestCode(s.url, phoneNumber) : '' };
+  };
+  const signInRows: SignInRow[] = [
+    [
+      'codes for many numbers',
+      { signInCodesPerAddressPerHour: 5 },
+      5,
+      async (s, from) => (await codeFor(s, from)).sent,
+      'Too many codes were asked from this address. Try again later.',
+    ],
+    [
+      'wrong codes across many numbers',
+      { wrongCodesPerAddressPerHour: 4 },
+      4,
+      async (s, from) => {
+        // the code comes to another address; the guesses are this one's
+        const { sent, code } = await codeFor(s, '127.0.0.9');
+        const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+        const reply = await postJsonFrom(
+          `${s.url}/auth/local/verifyCode`,
+          { verificationId: sent.body.verificationId, code: wrong },
+          from,
+        );
+        // a wrong code within the budget is told as wrong, and counts
+        return { ...reply, status: reply.status === 400 ? 200 : reply.status };
+      },
+      'Too many wrong codes were sent from this address. Try again later.',
+    ],
+  ];
+
+  it.skipIf(variant.skip).each(signInRows)(
+    'keeps the local sign-in to one address’s budget of %s',
+    async (_name, budgets, allowed, ask, message) => {
+      const server = await start({ budgets });
+      // right codes cost nothing of the wrong codes' budget
+      for (let i = 0; i < 2; i++) {
+        const { sent, code } = await codeFor(server, '127.0.0.8');
+        const ok = await postJsonFrom(
+          `${server.url}/auth/local/verifyCode`,
+          { verificationId: sent.body.verificationId, code },
+          '127.0.0.1',
+        );
+        expect(ok.status).toBe(200);
+      }
+      const inbox = async () => (await devList(server.url, '/dev/inbox')).length;
+      const asks = await Promise.all(
+        Array.from({ length: allowed + 3 }, () => ask(server, '127.0.0.1')),
+      );
+      expect(asks.filter((r) => r.status === 200)).toHaveLength(allowed);
+      const before = await inbox();
+      const refused = await postJsonFrom(
+        `${server.url}/auth/local/sendCode`,
+        { phoneNumber: '+919600099999' },
+        '127.0.0.1',
+      );
+      const last = await ask(server, '127.0.0.1');
+      expect(last.status).toBe(429);
+      expect(Number(last.retryAfter)).toBeGreaterThan(3_500);
+      expect((last.body.error as { message?: string } | undefined)?.message).toBe(message);
+      if (budgets?.signInCodesPerAddressPerHour) {
+        expect(refused.status).toBe(429);
+        expect(await inbox()).toBe(before);
+      }
+      await expectAlive(server.url);
+      expect((await ask(server, '127.0.0.2')).status).toBe(200);
+      clock += hour;
+      expect((await ask(server, '127.0.0.1')).status).toBe(200);
+    },
+  );
+
+  it.skipIf(variant.skip)(
+    'counts an IPv4 client once in whatever form its proxy writes the address',
+    async () => {
+      const server = await start({ budgets: { anonymousStoriesPerHour: 3 }, proxyHops: 1 });
+      const forms = ['198.51.100.2', '::ffff:198.51.100.2', '::ffff:c633:6402'];
+      for (const form of forms) {
+        expect((await post(server.url, sendStory(form), { forwardedFor: form })).status).toBe(200);
+      }
+      const refused = await post(server.url, sendStory('Once more.'), {
+        forwardedFor: '0:0:0:0:0:ffff:c633:6402',
+      });
+      expect(refused.status).toBe(429);
+      await expectAlive(server.url);
+    },
+  );
+
   it.skipIf(variant.skip)(
     'refuses a long anonymous story unread once its address has spent the budget',
     async () => {
@@ -214,6 +349,46 @@ describe.each(storeVariants)('write budgets on $name', (variant) => {
       await store.close();
     }
   });
+
+  it.skipIf(variant.skip)(
+    'counts nothing of a write that failed, and holds one budget locked only for its check',
+    async () => {
+      const server = await start();
+      const store = await openStore({
+        dataDir: server.dataDir,
+        ...(server.databaseUrl ? { databaseUrl: server.databaseUrl } : {}),
+      });
+      try {
+        const budgets = new Budgets(store.dialect, () => clock);
+        const allowance = { kind: 'probe', subject: '203.0.113.9', windowMs: hour, max: 3 };
+        const count = async () =>
+          (await store.db.selectFrom('write_budgets').select('count').execute()).map(
+            (r) => r.count,
+          );
+        await expect(
+          budgets.write(store.db, [allowance], () => Promise.reject(new Error('failed work'))),
+        ).rejects.toThrow('failed work');
+        expect(await count()).toEqual(store.dialect === 'postgres' ? [0] : []);
+
+        // SQLite takes one write at a time anyway; PostgreSQL's run side by side, and one that
+        // waited for the first's commit would never finish here.
+        if (store.dialect === 'postgres') {
+          let finish = () => undefined as void;
+          const first = budgets.write(store.db, [allowance], async (trx) => {
+            await sql`select 1`.execute(trx);
+            await new Promise<void>((resolve) => (finish = resolve));
+          });
+          const second = await budgets.write(store.db, [allowance], async () => 'done');
+          finish();
+          await first;
+          expect(second).toBe('done');
+          expect(await count()).toEqual([2]);
+        }
+      } finally {
+        await store.close();
+      }
+    },
+  );
 
   type OneWrite = [name: string, document: string, writes: number];
   const oneWrite: OneWrite[] = [

@@ -11,7 +11,8 @@ import { ReviewPage } from './pages/review_page';
 import { SignInPage } from './pages/sign_in_page';
 import { StaticPagesPage } from './pages/static_pages_page';
 import { StoryPage } from './pages/story_page';
-import { linkProps, useRoute } from './router';
+import { NotFoundPage } from './pages/not_found_page';
+import { linkProps, useRoute, type DeskRoute } from './router';
 import type { SessionBloc } from './session/session_bloc';
 import { EditorChanged, SignOut } from './session/session_event';
 import { NotAnEditor, SessionStarting, SignedIn } from './session/session_state';
@@ -25,10 +26,13 @@ const sections = [
   ['history', 'History'],
 ] as const;
 
-function Screen({ path }: { path: string }) {
-  const [first = '', ...rest] = path.split('/');
+export function Screen({ route }: { route: DeskRoute }) {
+  if (!route.readable) return <NotFoundPage />;
+  const [first = '', ...rest] = route.path.split('/');
   const id = rest.join('/');
   switch (first) {
+    case '':
+      return <QueuePage />;
     case 'submissions':
       return <ReviewPage key={id} id={id} />;
     case 'catalogue':
@@ -42,7 +46,7 @@ function Screen({ path }: { path: string }) {
     case 'editors':
       return <EditorsPage />;
     default:
-      return <QueuePage />;
+      return <NotFoundPage />;
   }
 }
 
@@ -72,7 +76,8 @@ function NamePrompt({ desk }: { desk: Desk }) {
 }
 
 function SignedInDesk({ desk }: { desk: Desk }) {
-  const { path } = useRoute();
+  const route = useRoute();
+  const { path } = route;
   const section = path.split('/')[0] ?? '';
   const current = section === 'submissions' ? '' : section === 'stories' ? 'catalogue' : section;
   return (
@@ -98,7 +103,7 @@ function SignedInDesk({ desk }: { desk: Desk }) {
           <Button onClick={() => desk.session.add(new SignOut())}>Sign out</Button>
         </header>
         <main class="desk-main">
-          {desk.me.name === null ? <NamePrompt desk={desk} /> : <Screen path={path} />}
+          {desk.me.name === null ? <NamePrompt desk={desk} /> : <Screen route={route} />}
         </main>
       </div>
     </DeskScope.Provider>

@@ -8,14 +8,24 @@ export interface DeskRoute {
   /** The path below /desk/, without a leading slash: "", "submissions/<id>", "catalogue", … */
   path: string;
   query: URLSearchParams;
+  /** False when the address's escapes do not decode (a link cut short): no screen is there. */
+  readable: boolean;
 }
 
-function current(): DeskRoute {
-  const path = location.pathname.startsWith(deskBase)
-    ? location.pathname.slice(deskBase.length)
-    : '';
-  return { path: decodeURI(path).replace(/\/+$/, ''), query: new URLSearchParams(location.search) };
+/** The route of a desk address. */
+export function routeOf(pathname: string, search: string): DeskRoute {
+  const raw = pathname.startsWith(deskBase) ? pathname.slice(deskBase.length) : '';
+  let path = raw;
+  let readable = true;
+  try {
+    path = decodeURI(raw);
+  } catch {
+    readable = false;
+  }
+  return { path: path.replace(/\/+$/, ''), query: new URLSearchParams(search), readable };
 }
+
+const current = (): DeskRoute => routeOf(location.pathname, location.search);
 
 const listeners = new Set<() => void>();
 

@@ -42,6 +42,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   KeptStories.cap = 200;
+  KeptStories.placesCap = 100;
 });
 
 describe('KeptStories', () => {
@@ -157,5 +158,55 @@ describe('KeptStories', () => {
   it('stores a story in the JSON form the backend sends', () => {
     const full = story({ tags: [], author: null });
     expect(Story.fromJson(storyToJson(full))).toEqual(full);
+  });
+
+  it('keeps the reading place of each story; reaching the end finishes it for good', async () => {
+    const at = (paragraph: number, finished = false) => ({ paragraph, paragraphs: 30, finished });
+    const heard: string[] = [];
+    const stop = KeptStories.onPlaceKept((locale) => heard.push(locale));
+    KeptStories.keepPlace('hi', s('a'), at(12));
+    KeptStories.keepPlace('hi', s('b'), at(3));
+    KeptStories.keepPlace('hi', s('c'), at(0));
+    KeptStories.keepPlace('hi', s('d'), at(20, true));
+    KeptStories.keepPlace('hi', s('a'), at(14));
+    await KeptStories.placesPending;
+    stop();
+    expect(heard).toEqual(['hi', 'hi', 'hi', 'hi', 'hi']);
+    expect((await KeptStories.readingPlace('hi', s('a')))?.paragraph).toBe(14);
+    // started and not finished, last read first; the story comes back whole
+    const started = KeptStories.startedStories(await KeptStories.readingPlaces('hi'));
+    expect(started.map((x) => x.id)).toEqual(['a', 'b']);
+    expect(started[0]?.images.cover).toBe('/covers/a.png');
+    // a finished story starts again at the top, and stays finished when read again
+    expect(await KeptStories.readingPlace('hi', s('d'))).toMatchObject({
+      paragraph: 0,
+      finished: true,
+    });
+    KeptStories.keepPlace('hi', s('d'), at(5));
+    await KeptStories.placesPending;
+    expect(await KeptStories.readingPlace('hi', s('d'))).toMatchObject({
+      paragraph: 5,
+      finished: true,
+    });
+    expect(await KeptStories.readingPlace('ta', s('a'))).toBeNull();
+  });
+
+  it('offers at most a handful to continue, and keeps places within the cap', async () => {
+    KeptStories.placesCap = 4;
+    for (const id of ['a', 'b', 'c', 'd', 'e']) {
+      KeptStories.keepPlace('hi', s(id), { paragraph: 2, paragraphs: 9, finished: false });
+    }
+    await KeptStories.placesPending;
+    const places = await KeptStories.readingPlaces('hi');
+    expect(places.map((p) => p.key)).toEqual(['e', 'd', 'c', 'b']);
+    expect(KeptStories.startedStories(places).map((x) => x.id)).toEqual(['e', 'd', 'c']);
+  });
+
+  it('keeps no place without storage, and says there is none', async () => {
+    services.storyStore.failing = true;
+    KeptStories.keepPlace('hi', s('a'), { paragraph: 2, paragraphs: 9, finished: false });
+    await KeptStories.placesPending;
+    expect(await KeptStories.readingPlace('hi', s('a'))).toBeNull();
+    expect(await KeptStories.readingPlaces('hi')).toEqual([]);
   });
 });

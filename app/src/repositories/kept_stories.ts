@@ -1,7 +1,7 @@
 import { StoriesPage } from '../models/stories_page';
 import { Story } from '../models/story';
 import { services } from '../platform/platform';
-import type { KeptStory } from '../platform/story_store/story_store';
+import type { KeptStory, ReadingPlace } from '../platform/story_store/story_store';
 import { settings } from '../settings';
 import { EarlyFeed } from './early_feed';
 import { StoriesRepository } from './stories_repository';
@@ -180,10 +180,14 @@ export class KeptStories {
   }
 
   private static decode(records: KeptStory[]): Story[] {
+    return KeptStories.decodeStories(records.map((r) => r.story));
+  }
+
+  private static decodeStories(json: readonly unknown[]): Story[] {
     const stories: Story[] = [];
-    for (const record of records) {
+    for (const one of json) {
       try {
-        stories.push(Story.fromJson(record.story));
+        stories.push(Story.fromJson(one));
       } catch {
         // a copy that no longer reads as a story is left out
       }
@@ -208,8 +212,98 @@ export class KeptStories {
     }
   }
 
+  // Reading places: where each story was left, kept apart from the copies so a new feed load
+  // (which rewrites the copies) or a trim of them never loses a reader's place.
+
+  /** How many reading places each language keeps; the least recently read go first. */
+  static placesCap = 100;
+  /** How many started stories the feed offers to continue. */
+  static continueCap = 3;
+  /** The last place writing under way; the next one starts after it. */
+  static placesPending: Promise<void> = Promise.resolve();
+  private static lastPlaceStamp = 0;
+  private static readonly placeListeners = new Set<(locale: string) => void>();
+
+  /** The key a story is kept and placed under: its id, else its address segment. */
+  static keyOf(story: Story): string | null {
+    return story.id ?? story.urlSegment;
+  }
+
+  /** Where `story` was left in `locale`'s reading, or null (also when storage fails). */
+  static async readingPlace(locale: string, story: Story): Promise<ReadingPlace | null> {
+    const key = KeptStories.keyOf(story);
+    if (key === null) return null;
+    try {
+      return (await services().storyStore.places(locale)).find((p) => p.key === key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The language's reading places, most recently read first; none when storage fails. */
+  static async readingPlaces(locale: string): Promise<ReadingPlace[]> {
+    try {
+      return await services().storyStore.places(locale);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Keeps where `story` is being read, without waiting. Reaching the end marks it finished for
+   * good and its place goes back to the start, so a finished story opens at its top again.
+   */
+  static keepPlace(
+    locale: string,
+    story: Story,
+    at: { paragraph: number; paragraphs: number; finished: boolean },
+  ): void {
+    const key = KeptStories.keyOf(story);
+    if (key === null) return;
+    const previous = KeptStories.placesPending;
+    KeptStories.placesPending = previous
+      .then(async () => {
+        const store = services().storyStore;
+        const before = (await store.places(locale)).find((p) => p.key === key);
+        const finished = at.finished || (before?.finished ?? false);
+        await store.putPlace({
+          locale,
+          key,
+          paragraph: at.finished ? 0 : at.paragraph,
+          paragraphs: at.paragraphs,
+          finished,
+          readAt: KeptStories.placeStamp(),
+          story: storyToJson(story),
+        });
+        await store.trimPlaces(locale, KeptStories.placesCap);
+        for (const listener of KeptStories.placeListeners) listener(locale);
+      })
+      .catch(() => {
+        // the place is not kept this time
+      });
+  }
+
+  // strictly later than the place kept before, even within one millisecond
+  private static placeStamp(): number {
+    KeptStories.lastPlaceStamp = Math.max(Date.now(), KeptStories.lastPlaceStamp + 1);
+    return KeptStories.lastPlaceStamp;
+  }
+
+  /** Calls `listener` with the locale after each place is kept; gives the unsubscribe. */
+  static onPlaceKept(listener: (locale: string) => void): () => void {
+    KeptStories.placeListeners.add(listener);
+    return () => KeptStories.placeListeners.delete(listener);
+  }
+
+  /** The stories started and not finished, most recently read first, at most `continueCap`. */
+  static startedStories(places: readonly ReadingPlace[]): Story[] {
+    const started = places.filter((p) => !p.finished && p.paragraph > 0);
+    return KeptStories.decodeStories(started.map((p) => p.story)).slice(0, KeptStories.continueCap);
+  }
+
   /** Forgets which feed load is current; for tests. */
   static _reset(): void {
+    KeptStories.placesPending = Promise.resolve();
     KeptStories.feedStarted.clear();
     KeptStories.pending = Promise.resolve();
     KeptStories.early.clear();

@@ -8,6 +8,7 @@ import { StoryLoaded, StoryLoading, StoryNotLoaded } from '../blocs/read_story/r
 import type { Locale } from '../models/locale';
 import type { Story } from '../models/story';
 import type { User } from '../models/user';
+import { useRef } from 'preact/hooks';
 import { settings } from '../settings';
 import { useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { useNavigator } from '../platform/ui/navigator_view';
@@ -23,6 +24,8 @@ import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
 import { StoryCover } from '../widgets/story_cover';
 import { storyLang, storyLocale, textCss, useLocale } from '../widgets/locale_hooks';
+import { FromStartButton, useReadingPlace } from '../widgets/reading_place';
+import { StoryText } from '../widgets/story_text';
 import { TagChips } from '../widgets/tag_chips';
 import { ThemeIcon } from '../widgets/theme_icon';
 
@@ -143,58 +146,56 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
   // the story's own words are set in its language's face; the app's texts in the app's
   const own = storyLocale(story, locale);
   const lang = storyLang(story, locale);
+  const scroller = useRef<HTMLElement>(null);
+  const place = useReadingPlace(scroller, story, locale);
   return (
-    <article class="yl-scroll yl-reader">
-      <StoryCover story={story} width="100%" height={320} />
-      <div class="yl-reader-column">
-        <WholeWords
-          as="h1"
-          class="yl-reader-title"
-          lang={lang}
-          style={textCss(own, TextType.title)}
-        >
-          {story.title}
-        </WholeWords>
-        <TagChips story={story} />
-        <CreditLine
-          label={Translations.get(InAppText.author, locale)}
-          user={story.author}
-          locale={locale}
-          ownLocale={own}
-          ownLang={lang}
-        />
-        <CreditLine
-          label={Translations.get(InAppText.editor, locale)}
-          user={story.editor}
-          locale={locale}
-          ownLocale={own}
-          ownLang={lang}
-        />
-        <WholeWords
-          as="div"
-          class="yl-reader-content"
-          lang={lang}
-          style={textCss(own, TextType.body)}
-        >
-          {storyText(story.content)}
-        </WholeWords>
-        <hr class="yl-divider" />
-        <WholeWords class="yl-reader-help" style={textCss(locale, TextType.tags)}>
-          {Translations.get(InAppText.write_story_helptext, locale)}
-        </WholeWords>
-        <div class="yl-reader-write">
-          <HollowButton
-            text={Translations.get(InAppText.write_story, locale)}
-            color={Gold}
-            onPressed={() =>
-              navigator.pushNamed(authBloc.state instanceof LoggedOut ? '/Login' : '/SendStory')
-            }
+    <>
+      <article ref={scroller} class="yl-scroll yl-reader">
+        <StoryCover story={story} width="100%" height={320} />
+        <div class="yl-reader-column">
+          <WholeWords
+            as="h1"
+            class="yl-reader-title"
+            lang={lang}
+            style={textCss(own, TextType.title)}
+          >
+            {story.title}
+          </WholeWords>
+          <TagChips story={story} />
+          <CreditLine
+            label={Translations.get(InAppText.author, locale)}
+            user={story.author}
+            locale={locale}
+            ownLocale={own}
+            ownLang={lang}
           />
+          <CreditLine
+            label={Translations.get(InAppText.editor, locale)}
+            user={story.editor}
+            locale={locale}
+            ownLocale={own}
+            ownLang={lang}
+          />
+          <StoryText content={story.content} locale={own} lang={lang} />
+          <hr class="yl-divider" />
+          <WholeWords class="yl-reader-help" style={textCss(locale, TextType.tags)}>
+            {Translations.get(InAppText.write_story_helptext, locale)}
+          </WholeWords>
+          <div class="yl-reader-write">
+            <HollowButton
+              text={Translations.get(InAppText.write_story, locale)}
+              color={Gold}
+              onPressed={() =>
+                navigator.pushNamed(authBloc.state instanceof LoggedOut ? '/Login' : '/SendStory')
+              }
+            />
+          </div>
+          <WholeWords class="yl-reader-disclaimer" style={textCss(locale, TextType.date)}>
+            {Translations.get(InAppText.story_disclaimer, locale)}
+          </WholeWords>
         </div>
-        <WholeWords class="yl-reader-disclaimer" style={textCss(locale, TextType.date)}>
-          {Translations.get(InAppText.story_disclaimer, locale)}
-        </WholeWords>
-      </div>
-    </article>
+      </article>
+      {place.returned ? <FromStartButton locale={locale} onPressed={place.toStart} /> : null}
+    </>
   );
 }

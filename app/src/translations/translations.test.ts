@@ -8,9 +8,9 @@ const everyPair = Locale.values.flatMap((locale) =>
 );
 
 describe('Translations.get', () => {
-  it('has 51 distinct keys, each its own name', () => {
-    expect(InAppText.values).toHaveLength(51);
-    expect(new Set(InAppText.values).size).toBe(51);
+  it('has 70 distinct keys, each its own name', () => {
+    expect(InAppText.values).toHaveLength(70);
+    expect(new Set(InAppText.values).size).toBe(70);
     for (const key of InAppText.values) expect(InAppText[key]).toBe(key);
   });
 

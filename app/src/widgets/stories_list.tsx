@@ -6,6 +6,7 @@ import { StoriesBloc } from '../blocs/stories/stories_bloc';
 import { LazyLoadStories, LoadStories } from '../blocs/stories/stories_event';
 import { StoriesLazyLoading, StoriesLoaded, StoriesLoading } from '../blocs/stories/stories_state';
 import { InAppText } from '../translations/in_app_text';
+import { KeptStories } from '../repositories/kept_stories';
 import type { Story } from '../models/story';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { lazyComponent } from '../platform/ui/lazy';
@@ -17,6 +18,7 @@ import { TextType } from '../theme/text_type';
 import { FailureNotice, NoticeRow, useRetry } from './failure_notice';
 import { LoadingIndicator, ProgressMark } from './loading_indicator';
 import { storyLang, storyLocale, textCss, useLocale } from './locale_hooks';
+import { ContinueReading, FinishedMark, finishedKeys, useReadingPlaces } from './continue_reading';
 import { StoryCover } from './story_cover';
 import { TagChips } from './tag_chips';
 
@@ -80,12 +82,19 @@ export function StoriesList() {
     window.addEventListener('online', online);
     return () => window.removeEventListener('online', online);
   }, [storiesBloc]);
+  const locale = useLocale();
+  const navigator = useNavigator();
+  const analyticsBloc = useBloc(AnalyticsBloc);
+  const places = useReadingPlaces(locale);
   if (state instanceof StoriesLoaded || state instanceof StoriesLazyLoading) {
     const stories = state.getStories() ?? [];
+    const finished = finishedKeys(places);
+    // the stories to pick up again come first, above page 1
+    const lead = KeptStories.startedStories(places).length > 0 ? 1 : 0;
     const spinner = state instanceof StoriesLazyLoading;
     const failedRow = state instanceof StoriesLoaded && state.nextPageFailed;
     const saved = state instanceof StoriesLoaded && state.savedCopies;
-    const count = stories.length + (spinner || failedRow ? 1 : 0);
+    const count = lead + stories.length + (spinner || failedRow ? 1 : 0);
     return (
       <div class="yl-body">
         {saved ? (
@@ -101,9 +110,30 @@ export function StoriesList() {
           threshold={END_THRESHOLD}
           isLoading={false}
           fillViewport={!failedRow}
-          rowKey={(i) => (i < stories.length ? `s${i}` : spinner ? 'spinner' : 'retry')}
+          rowKey={(row) => {
+            if (row < lead) return 'continue';
+            const i = row - lead;
+            return i < stories.length ? `s${i}` : spinner ? 'spinner' : 'retry';
+          }}
           onEndOfPage={() => storiesBloc.add(new LazyLoadStories())}
-          renderRow={(i) => {
+          renderRow={(row) => {
+            if (row < lead) {
+              return (
+                <ContinueReading
+                  places={places}
+                  locale={locale}
+                  onOpen={(story) =>
+                    pushReader(
+                      navigator,
+                      { analyticsBloc, storiesBloc },
+                      (bloc) => bloc.add(new OpenStory(story)),
+                      story.urlSegment,
+                    )
+                  }
+                />
+              );
+            }
+            const i = row - lead;
             const story = stories[i];
             if (spinner && i === stories.length) {
               return (
@@ -121,7 +151,12 @@ export function StoriesList() {
                 />
               );
             }
-            return story ? <StoriesListItem story={story} /> : null;
+            return story ? (
+              <StoriesListItem
+                story={story}
+                finished={finished.has(KeptStories.keyOf(story) ?? '')}
+              />
+            ) : null;
           }}
         />
       </div>
@@ -138,7 +173,7 @@ export function StoriesList() {
 }
 
 /** One card: title and cover side by side, tags below; a tap opens the reader. */
-export function StoriesListItem({ story }: { story: Story }) {
+export function StoriesListItem({ story, finished = false }: { story: Story; finished?: boolean }) {
   const locale = useLocale();
   const navigator = useNavigator();
   const analyticsBloc = useBloc(AnalyticsBloc);
@@ -168,6 +203,7 @@ export function StoriesListItem({ story }: { story: Story }) {
         <StoryCover story={story} width={120} height={120} />
       </div>
       <TagChips story={story} />
+      {finished ? <FinishedMark locale={locale} /> : null}
     </button>
   );
 }

@@ -31,29 +31,56 @@ function text(body: Record<string, unknown>, key: string, code: string): string 
   return value;
 }
 
+const hourMs = 60 * 60_000;
+const codesPerAddress = 'codes-per-address';
+
+/** What one client address may ask of the local sign-in, whatever numbers it asks for. */
+export interface AddressLimits {
+  codesPerAddressPerHour: number;
+  wrongCodesPerAddressPerHour: number;
+}
+
+/** Thrown inside a code check's transaction when the code is right: its count is taken back. */
+class RightCode extends Error {}
+
 export class LocalSignIn {
   constructor(
     private readonly db: Kysely<Tables>,
     private readonly tokens: LocalTokens,
     private readonly now: () => number,
     private readonly budgets: Budgets,
+    private readonly limits: AddressLimits = {
+      codesPerAddressPerHour: 30,
+      wrongCodesPerAddressPerHour: 20,
+    },
   ) {}
 
   private iso(offsetMs = 0): string {
     return new Date(this.now() + offsetMs).toISOString();
   }
 
-  async sendCode(body: Record<string, unknown>): Promise<{ verificationId: string }> {
+  async sendCode(
+    body: Record<string, unknown>,
+    client: string,
+  ): Promise<{ verificationId: string }> {
     const phoneNumber = body.phoneNumber;
     if (typeof phoneNumber !== 'string' || !phoneNumberPattern.test(phoneNumber)) {
       fail(400, 'invalid-phone-number', 'The phone number must be +91 followed by 10 digits.');
     }
-    const allowances = codeLimits.map((limit) => ({
-      kind: `codes-per-${limit.windowMs / 1000}s`,
-      subject: phoneNumber,
-      windowMs: limit.windowMs,
-      max: limit.max,
-    }));
+    const allowances = [
+      ...codeLimits.map((limit) => ({
+        kind: `codes-per-${limit.windowMs / 1000}s`,
+        subject: phoneNumber,
+        windowMs: limit.windowMs,
+        max: limit.max,
+      })),
+      {
+        kind: codesPerAddress,
+        subject: client,
+        windowMs: hourMs,
+        max: this.limits.codesPerAddressPerHour,
+      },
+    ];
     try {
       return await this.budgets.write(this.db, allowances, async (trx) => {
         const verificationId = randomUUID();
@@ -85,13 +112,18 @@ export class LocalSignIn {
       throw new HttpError(
         429,
         'too-many-requests',
-        'Too many codes were asked for this number. Try again later.',
+        error.kind === codesPerAddress
+          ? 'Too many codes were asked from this address. Try again later.'
+          : 'Too many codes were asked for this number. Try again later.',
         { 'Retry-After': String(error.retryAfterSeconds) },
       );
     }
   }
 
-  async verifyCode(body: Record<string, unknown>): Promise<{
+  async verifyCode(
+    body: Record<string, unknown>,
+    client: string,
+  ): Promise<{
     uid: string;
     phoneNumber: string;
     idToken: string;
@@ -115,22 +147,44 @@ export class LocalSignIn {
     if (row.expires_at <= this.iso()) {
       fail(400, 'code-expired', 'The code has expired. Ask for a new one.');
     }
-    // Count the attempt before comparing, in one statement, so parallel guesses cannot
-    // slip past the limit.
-    const counted = await this.db
-      .updateTable('verification_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', verificationId)
-      .where('attempts', '<', attemptsPerCode)
-      .executeTakeFirst();
-    if (Number(counted.numUpdatedRows) === 0) {
-      fail(400, 'too-many-attempts', 'Too many wrong codes. Ask for a new one.');
+    // A wrong code is counted against the number's code and the client's address before the
+    // reply tells it is wrong; a right one's count is taken back (its transaction rolled back).
+    // Parallel guesses wait on the address's budget row, so none slips past either limit.
+    const wrongCodes = {
+      kind: 'wrong-codes-per-address',
+      subject: client,
+      windowMs: hourMs,
+      max: this.limits.wrongCodesPerAddressPerHour,
+    };
+    let right = false;
+    try {
+      await this.budgets.write(this.db, [wrongCodes], async (trx) => {
+        const counted = await trx
+          .updateTable('verification_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', verificationId)
+          .where('attempts', '<', attemptsPerCode)
+          .executeTakeFirst();
+        if (Number(counted.numUpdatedRows) === 0) {
+          fail(400, 'too-many-attempts', 'Too many wrong codes. Ask for a new one.');
+        }
+        const expected = Buffer.from(row.code_hash, 'hex');
+        const given = Buffer.from(sha256(`${verificationId}:${code}`), 'hex');
+        if (/^\d{6}$/.test(code) && timingSafeEqual(expected, given)) throw new RightCode();
+      });
+    } catch (error) {
+      if (error instanceof OverBudget) {
+        throw new HttpError(
+          429,
+          'too-many-requests',
+          'Too many wrong codes were sent from this address. Try again later.',
+          { 'Retry-After': String(error.retryAfterSeconds) },
+        );
+      }
+      if (!(error instanceof RightCode)) throw error;
+      right = true;
     }
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const given = Buffer.from(sha256(`${verificationId}:${code}`), 'hex');
-    if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
-      fail(400, 'invalid-verification-code', 'The code is not correct.');
-    }
+    if (!right) fail(400, 'invalid-verification-code', 'The code is not correct.');
     const claimed = await this.db
       .updateTable('verification_codes')
       .set({ used: 1 })

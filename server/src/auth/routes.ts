@@ -18,9 +18,17 @@ export function localSignInArea(ctx: ServerContext): Area {
       requireOwnHost(req, ctx.publicUrl());
       switch (pathname) {
         case '/auth/local/sendCode':
-          return sendJson(res, 200, await auth.sendCode(await postedJson(req, authBodyLimit)));
+          return sendJson(
+            res,
+            200,
+            await auth.sendCode(await postedJson(req, authBodyLimit), ctx.clientAddress(req)),
+          );
         case '/auth/local/verifyCode':
-          return sendJson(res, 200, await auth.verifyCode(await postedJson(req, authBodyLimit)));
+          return sendJson(
+            res,
+            200,
+            await auth.verifyCode(await postedJson(req, authBodyLimit), ctx.clientAddress(req)),
+          );
         case '/auth/local/token':
           return sendJson(res, 200, await auth.refresh(await postedJson(req, authBodyLimit)));
         case '/auth/local/signOut':

@@ -5,6 +5,8 @@ import type { ServerContext } from '../context';
 import { CoverCache, drawCover } from './cover';
 
 const coverPath = /^\/covers\/([^/]+)\.png$/;
+/** How long a shared cache may keep a cover before it asks again. */
+const proxySeconds = 300;
 
 export function coversArea(ctx: ServerContext): Area {
   const covers = new CoverCache();
@@ -23,7 +25,8 @@ export function coversArea(ctx: ServerContext): Area {
       // No story id holds U+0000, and PostgreSQL cannot even be asked for one that does.
       if (id.includes('\u0000')) throw notFound();
       const story = await ctx.catalogue.storyRow(id);
-      if (!story) throw notFound();
+      // An unpublished story's cover is gone with it (the refusal is kept by no cache).
+      if (!story || Number(story.listed) !== 1) throw notFound();
       const key = `${story.cover_background}|${story.cover_accent}|${story.cover_motif}`;
       const image = covers.get(key, () =>
         drawCover(story.cover_background, story.cover_accent, story.cover_motif),
@@ -31,7 +34,9 @@ export function coversArea(ctx: ServerContext): Area {
       res.writeHead(200, {
         'Content-Type': 'image/png',
         'Content-Length': image.length,
-        'Cache-Control': 'public, max-age=604800',
+        // Browsers keep it a day; a shared proxy only minutes, so that a story taken off
+        // the feed takes its cover with it soon, wherever it was kept.
+        'Cache-Control': `public, max-age=86400, s-maxage=${proxySeconds}`,
         // A public picture any page may show; the phone shell's page also reads its bytes to
         // keep it for offline reading, and the same answer serves both from the browser's cache.
         'Access-Control-Allow-Origin': '*',

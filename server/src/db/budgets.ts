@@ -51,6 +51,12 @@ export interface WriteGate {
   waitMs: number;
 }
 
+/** What one write counted: the budgets it filled, and each count with the window it was made in. */
+interface Spent {
+  filled: { key: string; until: number }[];
+  counted: { key: string; windowEnds: number; bytes: number }[];
+}
+
 /** How many spent budgets a process remembers, to refuse without asking the database. */
 const spentKept = 10_000;
 
@@ -116,15 +122,50 @@ export class Budgets {
       if (known !== undefined) throw new OverBudget(a.kind, known);
     }
     return this.gated(async () => {
-      let filled: { key: string; until: number }[] = [];
+      if (this.dialect === 'postgres') return this.writeApart(db, allowances, work);
+      let spent: Spent = { filled: [], counted: [] };
       const done = await db.transaction().execute(async (trx) => {
-        filled = await this.spend(trx, allowances);
+        spent = await this.spend(trx, allowances);
         return work(trx);
       });
       // Known only once the write is committed: a budget this write has used up.
-      for (const f of filled) this.rememberSpent(f.key, f.until);
+      for (const f of spent.filled) this.rememberSpent(f.key, f.until);
       return done;
     });
+  }
+
+  /**
+   * PostgreSQL runs writes side by side: the count is committed on its own before the work,
+   * so that a budget's row is locked for the moment of its check and not for the whole write
+   * (one address's writes wait on each other only that long). A work that fails gives its
+   * count back; only a process that dies between the two keeps it counted.
+   */
+  private async writeApart<T>(
+    db: Kysely<Tables>,
+    allowances: readonly Allowance[],
+    work: (trx: Kysely<Tables>) => Promise<T>,
+  ): Promise<T> {
+    const spent =
+      allowances.length > 1
+        ? await db.transaction().execute((trx) => this.spend(trx, allowances))
+        : await this.spend(db, allowances);
+    let done: T;
+    try {
+      done = await db.transaction().execute(work);
+    } catch (error) {
+      await this.giveBack(db, spent.counted).catch(() => undefined);
+      throw error;
+    }
+    for (const f of spent.filled) this.rememberSpent(f.key, f.until);
+    return done;
+  }
+
+  /** Takes back counts of a write that did not happen, in the windows they were made in. */
+  private async giveBack(db: Kysely<Tables>, counted: Spent['counted']): Promise<void> {
+    for (const c of counted) {
+      await sql`update write_budgets set count = count - 1, bytes = bytes - ${c.bytes}
+        where key = ${c.key} and window_ends = ${c.windowEnds} and count > 0`.execute(db);
+    }
   }
 
   /** Runs `work` in one of the places for writes (other writes than budgeted ones too). */
@@ -160,13 +201,11 @@ export class Budgets {
    * throws `OverBudget`). With more than one allowance, `db` must be a transaction, so that a
    * refusal by a later one takes back the count of the earlier ones.
    */
-  private async spend(
-    db: Kysely<Tables>,
-    allowances: readonly Allowance[],
-  ): Promise<{ key: string; until: number }[]> {
+  private async spend(db: Kysely<Tables>, allowances: readonly Allowance[]): Promise<Spent> {
     const now = this.now();
     // the budgets this write leaves with no room for another
     const filled: { key: string; until: number }[] = [];
+    const counted: Spent['counted'] = [];
     // One order for every request, so that two of them never wait on each other's rows.
     const ordered = [...allowances].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : 1));
     for (const a of ordered) {
@@ -180,7 +219,7 @@ export class Budgets {
       // A window that has ended starts again with this write; otherwise the write is counted
       // only while it fits. The row lock of the conflict (PostgreSQL) or the single writer
       // (SQLite) makes the check and the count one step.
-      const counted = await sql<{
+      const result = await sql<{
         count: number;
         bytes: number | string;
         window_ends: number | string;
@@ -197,11 +236,12 @@ export class Budgets {
         where write_budgets.window_ends <= ${now}
           or (write_budgets.count < ${max} and write_budgets.bytes + excluded.bytes <= ${maxBytes})
         returning count, bytes, window_ends`.execute(db);
-      const after = counted.rows[0];
+      const after = result.rows[0];
+      if (after) counted.push({ key, windowEnds: Number(after.window_ends), bytes });
       if (after && (after.count >= max || Number(after.bytes) >= maxBytes)) {
         filled.push({ key, until: Number(after.window_ends) });
       }
-      if (counted.rows.length === 0) {
+      if (result.rows.length === 0) {
         const row = await db
           .selectFrom('write_budgets')
           .select(['window_ends', 'count', 'bytes'])
@@ -215,7 +255,7 @@ export class Budgets {
         throw new OverBudget(a.kind, Math.max(1, Math.ceil(endsIn / 1000)));
       }
     }
-    return filled;
+    return { filled, counted };
   }
 
   /**

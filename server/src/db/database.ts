@@ -3,7 +3,6 @@ import Sqlite from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
-  SqliteDialect,
   type Generated,
   type PostgresPool,
   type PostgresPoolClient,
@@ -22,8 +21,9 @@ import {
   sqliteUnavailable,
 } from './failures';
 import { migrate } from './migrations';
+import { SplitSqliteDialect, SqliteWriter } from './sqlite_writer';
 import { migratePostgresUnderLock } from './migration_lock';
-import { registerSearchText } from '../search/words';
+import { openSqliteConnection } from './sqlite_connection';
 import {
   catalogueTables,
   postgresCatalogueVersion,
@@ -249,6 +249,9 @@ export interface Store {
 
 export const sqliteFileName = 'yarnloom.sqlite';
 
+/** How long a read on the event loop's SQLite connection may wait for a lock. */
+const readBusyMs = 250;
+
 /** How many prepared statements a SQLite store keeps for reuse. */
 export const preparedStatementsKept = 256;
 
@@ -445,24 +448,27 @@ async function openSqlite(
         `The database file ${file} is empty (0 bytes), so whatever it held is gone; restore it from a backup, or delete it to start with a new database.`,
       );
     }
-    handle = new Sqlite(file);
-    registerSearchText(handle);
-    // Acknowledged writes must survive a crash or power loss: WAL with a full sync per commit.
-    handle.pragma('journal_mode = WAL');
-    handle.pragma('synchronous = FULL');
-    handle.pragma('foreign_keys = ON');
+    handle = openSqliteConnection(file);
     handle.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
     const translate = (error: unknown) => sqliteUnavailable(error, limits) ?? error;
+    const statements = reusingStatements(handle, preparedStatementsKept, translate);
     const opened = new Kysely<Tables>({
-      dialect: new SqliteDialect({
-        database: reusingStatements(handle, preparedStatementsKept, translate),
-      }),
+      dialect: new SplitSqliteDialect(
+        {
+          read: (sql, parameters) => statements.prepare(sql).all(parameters),
+          close: () => statements.close(),
+        },
+        new SqliteWriter(file, limits.statementTimeoutMs, translate),
+      ),
     });
     db = opened;
     await checkSqlite(opened, handle, async () => {
       await migrate(opened, 'sqlite');
       await prepare(opened);
     });
+    // Reads on the event loop wait for a lock no longer than a moment (in WAL they meet one
+    // only while another connection recovers the file); writes wait on their own thread.
+    handle.pragma(`busy_timeout = ${Math.min(readBusyMs, Math.floor(limits.statementTimeoutMs))}`);
     const version = sqliteCatalogueVersion(handle);
     return {
       db: opened,

@@ -51,6 +51,9 @@ export function breaksConnection(error: unknown): boolean {
   );
 }
 
+// A full disk refuses writes while reads go on; nothing needs restarting once space is freed.
+const fullDiskAdvice = 'writes are refused until space is freed there, then go on by themselves';
+
 /** The PostgreSQL driver's error as a `DatabaseUnavailable`, when it is one. */
 export function postgresUnavailable(
   error: unknown,
@@ -76,6 +79,12 @@ export function postgresUnavailable(
       cause,
     );
   }
+  if (code === '53100') {
+    return new DatabaseUnavailable(
+      `the disk that holds the PostgreSQL database is full (disk_full): ${fullDiskAdvice}`,
+      cause,
+    );
+  }
   if (breaksConnection(error)) {
     const what = typeof code === 'string' ? code : 'connection lost';
     return new DatabaseUnavailable(`PostgreSQL cannot be reached (${what})`, cause);
@@ -89,6 +98,12 @@ export function sqliteUnavailable(
   limits: { statementTimeoutMs: number },
 ): DatabaseUnavailable | undefined {
   const { code } = driverError(error);
+  if (code === 'SQLITE_FULL') {
+    return new DatabaseUnavailable(
+      `the disk that holds the SQLite database is full (SQLITE_FULL): ${fullDiskAdvice}`,
+      { cause: error },
+    );
+  }
   if (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)) {
     return new DatabaseUnavailable(
       `the SQLite file stayed locked by another process for ${limits.statementTimeoutMs} ms (busy time-out)`,

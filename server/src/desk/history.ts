@@ -77,7 +77,7 @@ export async function listHistory(
   options: { first?: number | null; after?: string | null; subject?: SubjectRef | null },
 ): Promise<{ items: HistoryOut[]; next: string | null }> {
   const size = pageSize(options.first);
-  const after = options.after ? decodeCursor(options.after, ['s'])['s'] : undefined;
+  const after = options.after ? decodeCursor(options.after, { s: 'seq' }).s : undefined;
   let query = db
     .selectFrom('desk_history')
     .selectAll()
@@ -88,7 +88,7 @@ export async function listHistory(
       .where('subject_kind', '=', options.subject.kind)
       .where('subject_id', '=', options.subject.id);
   }
-  if (typeof after === 'number') query = query.where('seq', '<', after);
+  if (after !== undefined) query = query.where('seq', '<', after);
   const rows = await query.execute();
   const items = rows.slice(0, size).map((r) => ({
     seq: Number(r.seq),

@@ -18,12 +18,27 @@ export function encodeCursor(key: Record<string, string | number>): string {
   return Buffer.from(JSON.stringify(key), 'utf8').toString('base64url');
 }
 
-/** The key `encodeCursor` made, with each of `fields` present; anything else is refused. */
-export function decodeCursor(
+/** What a cursor field holds: a row's sequence number, or a text of the row's (an id, a time). */
+type FieldKind = 'seq' | 'text';
+type Decoded<F extends Record<string, FieldKind>> = {
+  [K in keyof F]: F[K] extends 'seq' ? number : string;
+};
+
+/** The longest cursor `encodeCursor` makes from the desk's keys, with room to spare. */
+const maxCursorLength = 1_000;
+const maxTextLength = 200;
+
+/**
+ * The key `encodeCursor` made, each of `fields` present and of its kind: a sequence number a
+ * whole number the database can hold and compare, a text short and without U+0000. Anything
+ * else is refused as a clear input error, before it reaches a query.
+ */
+export function decodeCursor<F extends Record<string, FieldKind>>(
   cursor: string,
-  fields: readonly string[],
-): Record<string, string | number> {
+  fields: F,
+): Decoded<F> {
   const refuse = () => new InputError('The page cursor is not one this desk gave out.');
+  if (cursor.length > maxCursorLength) throw refuse();
   let value: unknown;
   try {
     value = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
@@ -32,9 +47,15 @@ export function decodeCursor(
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw refuse();
   const key = value as Record<string, unknown>;
-  for (const field of fields) {
+  const decoded: Record<string, string | number> = {};
+  for (const [field, kind] of Object.entries(fields)) {
     const v = key[field];
-    if (typeof v !== 'string' && typeof v !== 'number') throw refuse();
+    const fits =
+      kind === 'seq'
+        ? typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
+        : typeof v === 'string' && v.length <= maxTextLength && !v.includes('\u0000');
+    if (!fits) throw refuse();
+    decoded[field] = v as string | number;
   }
-  return key as Record<string, string | number>;
+  return decoded as Decoded<F>;
 }

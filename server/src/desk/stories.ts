@@ -490,6 +490,9 @@ export interface CatalogueItem {
   coverPath: string;
 }
 
+/** Longer searches are refused: no title is that long, and SQLite caps a LIKE pattern's size. */
+export const maxSearchLength = 100;
+
 /** `'%'`, `'_'` and `'\'` are themselves in a LIKE pattern only escaped. */
 function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -512,13 +515,14 @@ export async function listCatalogue(
   const size = pageSize(options.first);
   let query = catalogueQuery(db, options.locale, options.listed, size);
   const search = options.search?.trim();
+  if (search && [...search].length > maxSearchLength) {
+    throw new InputError(`The search must be at most ${maxSearchLength} characters.`);
+  }
   if (search) {
     query = query.where(sql<boolean>`lower(title) like ${likePattern(search)} escape '\\'`);
   }
   if (options.after) {
-    const key = decodeCursor(options.after, ['p', 'i']);
-    const p = String(key['p']);
-    const i = String(key['i']);
+    const { p, i } = decodeCursor(options.after, { p: 'text', i: 'text' });
     query = query
       .where('published_at', '<=', p)
       .where((eb) => eb.or([eb('published_at', '<', p), eb('id', '>', i)]));

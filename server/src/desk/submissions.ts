@@ -121,7 +121,7 @@ export async function listQueue(
   const size = pageSize(options.first);
   let query = queueQuery(db, options, size);
   if (options.after) {
-    const seq = Number(decodeCursor(options.after, ['s'])['s']);
+    const seq = decodeCursor(options.after, { s: 'seq' }).s;
     query = query.where('seq', '<', seq);
   }
   const rows = await query.execute();

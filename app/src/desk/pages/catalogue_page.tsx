@@ -73,7 +73,12 @@ export function CataloguePage() {
         <ul class="desk-cards">
           {page.value?.items.map((item) => (
             <li key={item.id} class="desk-card">
-              <img src={item.coverPath} alt="" width={120} height={80} />
+              {/* an unpublished story's cover is not served to anybody */}
+              {item.published ? (
+                <img src={item.coverPath} alt="" width={120} height={80} />
+              ) : (
+                <span class="desk-card-no-cover" aria-hidden="true" />
+              )}
               <div>
                 <a
                   {...linkProps(`stories/${encodeURIComponent(item.id)}`)}

@@ -1,5 +1,12 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
-import { COVERS_CACHE, newerFirst, type KeptStory, type StoryStore } from './story_store';
+import {
+  COVERS_CACHE,
+  lastReadFirst,
+  newerFirst,
+  type KeptStory,
+  type ReadingPlace,
+  type StoryStore,
+} from './story_store';
 
 /** A kept cover picture, by its address (the phone shell's way of keeping them). */
 interface KeptPicture {
@@ -19,11 +26,16 @@ interface KeptSchema extends DBSchema {
     key: string;
     value: KeptPicture;
   };
+  places: {
+    key: [string, string];
+    value: ReadingPlace;
+    indexes: { locale: string };
+  };
 }
 
 const DB_NAME = 'yarnloom-kept';
-/** 1: stories; 2: covers kept in the database too. */
-const DB_VERSION = 2;
+/** 1: stories; 2: covers kept in the database too; 3: reading places. */
+const DB_VERSION = 3;
 
 /**
  * Kept stories in IndexedDB (the web app and the phone shell's web view alike). Their covers go
@@ -55,6 +67,10 @@ export class IndexedDbStoryStore implements StoryStore {
             stories.createIndex('segment', ['locale', 'urlSegment']);
           }
           if (oldVersion < 2) db.createObjectStore('covers', { keyPath: 'url' });
+          if (oldVersion < 3) {
+            const places = db.createObjectStore('places', { keyPath: ['locale', 'key'] });
+            places.createIndex('locale', 'locale');
+          }
         },
       }),
     );
@@ -90,6 +106,23 @@ export class IndexedDbStoryStore implements StoryStore {
     const removed = all.slice(Math.max(0, keep));
     await Promise.all([...removed.map((r) => tx.store.delete([r.locale, r.key])), tx.done]);
     return removed;
+  }
+
+  async putPlace(place: ReadingPlace): Promise<void> {
+    await (await this.open()).put('places', place);
+  }
+
+  async places(locale: string): Promise<ReadingPlace[]> {
+    const db = await this.open();
+    return (await db.getAllFromIndex('places', 'locale', locale)).sort(lastReadFirst);
+  }
+
+  async trimPlaces(locale: string, keep: number): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction('places', 'readwrite');
+    const all = (await tx.store.index('locale').getAll(locale)).sort(lastReadFirst);
+    const removed = all.slice(Math.max(0, keep));
+    await Promise.all([...removed.map((p) => tx.store.delete([p.locale, p.key])), tx.done]);
   }
 
   async keepCovers(urls: readonly string[]): Promise<void> {

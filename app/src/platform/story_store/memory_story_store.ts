@@ -1,9 +1,16 @@
-import { newerFirst, type KeptStory, type StoryStore } from './story_store';
+import {
+  lastReadFirst,
+  newerFirst,
+  type KeptStory,
+  type ReadingPlace,
+  type StoryStore,
+} from './story_store';
 
 /** A store that lives as long as the object; `failing` makes every call fail. */
 export class MemoryStoryStore implements StoryStore {
   readonly records = new Map<string, KeptStory>();
   readonly covers = new Set<string>();
+  readonly readingPlaces = new Map<string, ReadingPlace>();
   failing = false;
 
   private check(): void {
@@ -34,6 +41,25 @@ export class MemoryStoryStore implements StoryStore {
     const removed = (await this.list(locale)).slice(Math.max(0, keep));
     for (const r of removed) this.records.delete(`${r.locale}\u0000${r.key}`);
     return removed;
+  }
+
+  async putPlace(place: ReadingPlace): Promise<void> {
+    this.check();
+    this.readingPlaces.set(`${place.locale}\u0000${place.key}`, structuredClone(place));
+  }
+
+  async places(locale: string): Promise<ReadingPlace[]> {
+    this.check();
+    return [...this.readingPlaces.values()]
+      .filter((p) => p.locale === locale)
+      .sort(lastReadFirst)
+      .map((p) => structuredClone(p));
+  }
+
+  async trimPlaces(locale: string, keep: number): Promise<void> {
+    for (const p of (await this.places(locale)).slice(Math.max(0, keep))) {
+      this.readingPlaces.delete(`${p.locale}\u0000${p.key}`);
+    }
   }
 
   async keepCovers(urls: readonly string[]): Promise<void> {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IndexedDbStoryStore } from './indexeddb_story_store';
 import { MemoryStoryStore } from './memory_story_store';
-import type { KeptStory, StoryStore } from './story_store';
+import type { KeptStory, ReadingPlace, StoryStore } from './story_store';
 
 let n = 0;
 function record(fields: Partial<KeptStory> & Pick<KeptStory, 'key'>): KeptStory {
@@ -60,6 +60,38 @@ describe.each([
     expect((await store.list('ta')).map((r) => r.key)).toEqual(['k4', 'k3']);
     expect(await store.trim('ta', 2)).toEqual([]);
     expect(await store.list('hi')).toHaveLength(1);
+  });
+
+  it('keeps reading places apart from the copies: last read first, trimmed per locale', async () => {
+    const store = make();
+    const place = (key: string, readAt: number, locale = 'ta'): ReadingPlace => ({
+      locale,
+      key,
+      paragraph: readAt,
+      paragraphs: 40,
+      finished: false,
+      readAt,
+      story: { _id: key },
+    });
+    await store.put([record({ key: 'b' })]);
+    await store.putPlace(place('a', 1));
+    await store.putPlace(place('b', 3));
+    await store.putPlace(place('c', 2));
+    await store.putPlace(place('a', 4));
+    await store.putPlace(place('x', 9, 'hi'));
+    expect((await store.places('ta')).map((p) => [p.key, p.paragraph])).toEqual([
+      ['a', 4],
+      ['b', 3],
+      ['c', 2],
+    ]);
+    // trimming the copies leaves the places; trimming places leaves the copies
+    await store.trim('ta', 0);
+    expect(await store.places('ta')).toHaveLength(3);
+    await store.put([record({ key: 'b' })]);
+    await store.trimPlaces('ta', 1);
+    expect((await store.places('ta')).map((p) => p.key)).toEqual(['a']);
+    expect((await store.places('hi')).map((p) => p.key)).toEqual(['x']);
+    expect(await store.list('ta')).toHaveLength(1);
   });
 });
 

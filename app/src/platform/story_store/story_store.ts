@@ -27,6 +27,26 @@ export function newerFirst(a: KeptStory, b: KeptStory): number {
   );
 }
 
+/**
+ * Where a reader is in one story of one language: the paragraph at the top of the screen when
+ * they last scrolled, and whether they reached its end. It carries the story itself, so the
+ * feed can offer it again (and the reader open it) after its kept copy has gone.
+ */
+export interface ReadingPlace {
+  locale: string;
+  /** The story's key, as in `KeptStory`. */
+  key: string;
+  /** The paragraph at the top, counted from 0. */
+  paragraph: number;
+  /** How many paragraphs the story had then. */
+  paragraphs: number;
+  finished: boolean;
+  /** When it was last read, in milliseconds; newer first. */
+  readAt: number;
+  /** The story in the backend's JSON form. */
+  story: unknown;
+}
+
 export interface StoryStore {
   /** Writes the records, each replacing the one of the same locale and key. */
   put(records: readonly KeptStory[]): Promise<void>;
@@ -41,6 +61,12 @@ export interface StoryStore {
    * it has them.
    */
   keepCovers(urls: readonly string[]): Promise<void>;
+  /** Writes a reading place, replacing the one of the same locale and key. */
+  putPlace(place: ReadingPlace): Promise<void>;
+  /** The reading places of `locale`, most recently read first. */
+  places(locale: string): Promise<ReadingPlace[]>;
+  /** Removes all but the `keep` most recently read places of `locale`. */
+  trimPlaces(locale: string, keep: number): Promise<void>;
   /** Drops the kept cover pictures at these addresses. */
   dropCovers(urls: readonly string[]): Promise<void>;
   /**
@@ -52,3 +78,8 @@ export interface StoryStore {
 
 /** The Cache Storage cache that holds kept covers; the offline worker answers pictures from it. */
 export const COVERS_CACHE = 'yarnloom-covers';
+
+/** Most recently read first; `key` makes the order total. */
+export function lastReadFirst(a: ReadingPlace, b: ReadingPlace): number {
+  return b.readAt - a.readAt || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+}

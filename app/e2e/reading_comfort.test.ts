@@ -1,0 +1,168 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Locale } from '../src/models/locale';
+import { InAppText } from '../src/translations/in_app_text';
+import { Translations } from '../src/translations/translations';
+import { Utils } from '../src/utils/utils';
+import { Backend, launchBrowser, mixedContent, Phone, screenshot } from './harness';
+
+let content: Awaited<ReturnType<typeof mixedContent>>;
+let backend: Backend;
+let browser: Browser;
+
+const longTitle: Record<string, string> = { ta: 'நீண்ட இரவுப் பயணம்', hi: 'लंबी रात का सफ़र' };
+
+/**
+ * The sample content with one long story in Tamil and Hindi (its paragraphs those of the
+ * language's own stories, several times over), the newest, so it leads the feed.
+ */
+async function withLongStories(dir: string): Promise<void> {
+  for (const locale of Object.keys(longTitle)) {
+    const file = path.join(dir, `${locale}.json`);
+    const json = JSON.parse(await readFile(file, 'utf8')) as {
+      stories: { content: string }[];
+    };
+    const lines = json.stories.flatMap((s) => s.content.split('\\n').join('\n').split('\n'));
+    const paragraphs = [...lines, ...lines, ...lines].filter((l) => l.trim() !== '').slice(0, 60);
+    json.stories.push({
+      _id: `${locale}-long`,
+      urlSegment: `${locale}-long-night`,
+      title: longTitle[locale],
+      content: paragraphs.join('\n'),
+      author: { _id: `${locale}-long-author`, name: locale === 'ta' ? 'மீனா' : 'मीना' },
+      editor: null,
+      tags: [],
+      publishedAt: '2099-01-01T00:00:00Z',
+      cover: { background: '#223344', accent: '#D79922', motif: 'moon' },
+    } as unknown as { content: string });
+    await writeFile(file, JSON.stringify(json));
+  }
+}
+
+beforeAll(async () => {
+  content = await mixedContent();
+  await withLongStories(content.dir);
+  backend = await Backend.start({ contentDir: content.dir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+  await content?.remove();
+});
+
+async function openFeed(phone: Phone, code: string): Promise<Page> {
+  const { page } = phone;
+  await page.goto(backend.url + '/');
+  await page.evaluate((locale) => localStorage.setItem('yarnloom.locale', locale), code);
+  await page.goto(backend.url + '/');
+  await page.locator('.yl-card').first().waitFor();
+  return page;
+}
+
+/** The paragraph at the top of the reader now. */
+function paragraphAtTop(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const reader = document.querySelector('.yl-reader');
+    if (!reader) return -1;
+    const top = reader.getBoundingClientRect().top;
+    const all = [...reader.querySelectorAll('[data-paragraph]')];
+    return all.findIndex((p) => p.getBoundingClientRect().bottom > top + 1);
+  });
+}
+
+/** Scrolls the reader as a finger would, to put paragraph `n` at its top. */
+async function scrollToParagraph(page: Page, n: number | 'end'): Promise<void> {
+  await page.locator('.yl-reader').evaluate((reader, to) => {
+    const target =
+      to === 'end' ? null : reader.querySelector<HTMLElement>(`[data-paragraph="${to}"]`);
+    reader.scrollTop =
+      target === null
+        ? reader.scrollHeight
+        : target.getBoundingClientRect().top -
+          reader.getBoundingClientRect().top +
+          reader.scrollTop +
+          2;
+    reader.dispatchEvent(new Event('scroll'));
+  }, n);
+  // the place is kept once scrolling rests
+  await page.waitForTimeout(600);
+}
+
+describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as const))(
+  'in %s',
+  (code, locale) => {
+    const t = (key: InAppText) => Translations.get(key, locale);
+    const title = longTitle[code] ?? '';
+
+    it('returns to the paragraph where a story was left, after a reload and offline too', async () => {
+      const phone = await Phone.open(browser);
+      const { page, context } = phone;
+      try {
+        await openFeed(phone, code);
+        expect(await page.locator('.yl-continue').count()).toBe(0);
+        await page.locator('.yl-card', { hasText: title }).tap();
+        await page.locator('.yl-paragraph').first().waitFor();
+        expect(await page.locator('.yl-paragraph').count()).toBeGreaterThan(40);
+        expect(await page.locator('.yl-from-start').count()).toBe(0);
+        await scrollToParagraph(page, 23);
+        expect(await paragraphAtTop(page)).toBe(23);
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+
+        // the feed offers it again, above page 1
+        const row = page.locator('.yl-continue');
+        await row.waitFor();
+        expect(await row.locator('h2').textContent()).toBe(t(InAppText.continue_reading));
+        expect(await row.locator('.yl-continue-item').allTextContents()).toEqual([title]);
+        await screenshot(page, `${code}-continue-row`);
+        await row.locator('.yl-continue-item').tap();
+        await expect.poll(() => paragraphAtTop(page)).toBe(23);
+        await page.locator('.yl-from-start', { hasText: t(InAppText.from_start) }).waitFor();
+        await screenshot(page, `${code}-returned`);
+
+        // a reload opens the story by its address, at its paragraph
+        await page.reload();
+        await page.locator('.yl-paragraph').first().waitFor();
+        await expect.poll(() => paragraphAtTop(page)).toBe(23);
+
+        // offline, from the kept copy
+        await expect
+          .poll(
+            () =>
+              page.evaluate(
+                async () => (await navigator.serviceWorker.getRegistration())?.active?.state,
+              ),
+            {
+              timeout: 20_000,
+            },
+          )
+          .toBe('activated');
+        await context.setOffline(true);
+        await page.reload();
+        await page.locator('.yl-paragraph').first().waitFor();
+        await expect.poll(() => paragraphAtTop(page)).toBe(23);
+
+        // from the start, then to the end: finished, and no longer offered to continue
+        await page.locator('.yl-from-start').tap();
+        await expect.poll(() => page.locator('.yl-reader').evaluate((r) => r.scrollTop)).toBe(0);
+        expect(await page.locator('.yl-from-start').count()).toBe(0);
+        await scrollToParagraph(page, 'end');
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+        const card = page.locator('.yl-card', { hasText: title });
+        await card.locator('.yl-finished', { hasText: t(InAppText.finished_story) }).waitFor();
+        expect(await page.locator('.yl-continue').count()).toBe(0);
+        // a finished story opens at its start
+        await card.tap();
+        await page.locator('.yl-paragraph').first().waitFor();
+        await page.waitForTimeout(300);
+        expect(await page.locator('.yl-reader').evaluate((r) => r.scrollTop)).toBe(0);
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    });
+  },
+);

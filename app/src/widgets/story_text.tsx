@@ -1,0 +1,63 @@
+import type { JSX } from 'preact';
+import type { Locale } from '../models/locale';
+import { TextType } from '../theme/text_type';
+import { textCss } from './locale_hooks';
+import { useWholeWords } from '../platform/ui/whole_words';
+
+/**
+ * The paragraphs of a story's text: every backslash followed by "n", and every line feed, ends
+ * one. Empty lines open the paragraph after them (the text is set with its line feeds kept), so
+ * the text looks, and copies, as one block with its line feeds would.
+ */
+export function paragraphsOf(content: string | null): string[] {
+  const text = (content ?? '').split('\\n').join('\n');
+  if (text === '') return [];
+  const paragraphs: string[] = [];
+  let blank = '';
+  for (const line of text.split('\n')) {
+    if (line === '') {
+      blank += '\n';
+    } else {
+      paragraphs.push(blank + line);
+      blank = '';
+    }
+  }
+  // a text of line feeds alone is one paragraph
+  if (paragraphs.length === 0) return [text];
+  paragraphs[paragraphs.length - 1] += blank;
+  return paragraphs;
+}
+
+/**
+ * A story's text, one element per paragraph (the reader's place and listening count them),
+ * set in the story's own language. `current` marks the paragraph being read aloud.
+ */
+export function StoryText({
+  content,
+  locale,
+  current = null,
+  lang,
+}: {
+  content: string | null;
+  /** The story's language, whose styles the text takes. */
+  locale: Locale;
+  current?: number | null;
+  lang?: string;
+}) {
+  const style: JSX.CSSProperties = textCss(locale, TextType.body);
+  // a word wider than the screen (long Tamil words at a large text size) sets the text smaller
+  const ref = useWholeWords<HTMLDivElement>(content);
+  return (
+    <div ref={ref} class="yl-reader-content" style={style} lang={lang}>
+      {paragraphsOf(content).map((text, i) => (
+        <div
+          key={i}
+          class={i === current ? 'yl-paragraph yl-paragraph-current' : 'yl-paragraph'}
+          data-paragraph={i}
+        >
+          {text}
+        </div>
+      ))}
+    </div>
+  );
+}
