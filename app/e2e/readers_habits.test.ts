@@ -3,8 +3,10 @@ import type { Browser, Page } from 'playwright-core';
 import {
   allStories,
   Backend,
+  languageName,
   launchBrowser,
   phone as phoneSettings,
+  scrollTo,
   type SampleStory,
 } from './harness';
 import { Locale } from '../src/models/locale';
@@ -13,16 +15,20 @@ import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
 
 let backend: Backend;
+/** The same content two stories a page, so the feed has many pages. */
+let paged: Backend;
 let browser: Browser;
 
 beforeAll(async () => {
   backend = await Backend.start();
+  paged = await Backend.start({ pageSize: 2 });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await backend?.stop();
+  await paged?.stop();
 });
 
 /** A small phone, 360 px wide, whose page errors are collected. */
@@ -38,11 +44,23 @@ async function smallPhone() {
 }
 
 /** A later launch: the language is stored, so the app opens on the feed. */
-async function openFeed(page: Page, code: string): Promise<void> {
-  await page.goto(backend.url + '/');
+async function openFeed(page: Page, code: string, from: Backend = backend): Promise<void> {
+  await page.goto(from.url + '/');
   await page.evaluate((locale) => localStorage.setItem('yarnloom.locale', locale), code);
-  await page.goto(backend.url + '/');
+  await page.goto(from.url + '/');
   await page.locator('.yl-card').first().waitFor();
+}
+
+/** The feed pages asked for so far: the `page` argument of every storiesPage document sent. */
+function feedPagesAsked(page: Page): () => number[] {
+  const asked: number[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'POST' || new URL(r.url()).pathname !== '/graphql') return;
+    const query = new URLSearchParams(r.postData() ?? '').get('query') ?? '';
+    const n = /storiesPage\([^)]*page:\s*(\d+)/.exec(query)?.[1];
+    if (n) asked.push(Number(n));
+  });
+  return () => [...asked];
 }
 
 describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as const))(
@@ -50,6 +68,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
   (code, locale) => {
     const t = (key: InAppText) => Translations.get(key, locale);
     const other = locale === Locale.ta ? 'hi' : 'ta';
+    const tOther = (key: InAppText) => Translations.get(key, Utils.getLocaleFromString(other));
 
     it.each([
       ['pasted', '+91 98765 43210'],
@@ -147,6 +166,97 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
             key,
           ).toBe(code);
         }
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('asks for the next page offline once, not on every scroll, and again when back online', async () => {
+      const { context, page, pageErrors } = await smallPhone();
+      try {
+        const asked = feedPagesAsked(page);
+        await openFeed(page, code, paged);
+        const list = page.locator('.yl-lazy-list');
+        // a finger's scroll that stops just short of the end, where the next page is asked for
+        const nearEnd = () =>
+          list.evaluate((el) => {
+            el.scrollTop = el.scrollHeight - el.clientHeight - 40;
+            el.dispatchEvent(new Event('scroll'));
+          });
+        // the first pages fill the screen; then the feed waits for a scroll
+        await expect
+          .poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight))
+          .toBe(true);
+        await page.waitForTimeout(500);
+        const online = asked().length;
+
+        await context.setOffline(true);
+        const failed = page.locator('.yl-notice-row', { hasText: t(InAppText.more_failed) });
+        for (let i = 0; i < 8 && (await failed.count()) === 0; i++) {
+          await nearEnd();
+          await page.waitForTimeout(250);
+        }
+        await failed.waitFor();
+        const afterFailure = asked().length;
+        expect(afterFailure - online).toBe(1);
+        // scrolling up and down to the end again and again for two seconds asks nothing
+        for (let i = 0; i < 8; i++) {
+          await scrollTo(page, '.yl-lazy-list', 0);
+          await page.waitForTimeout(50);
+          await nearEnd();
+          await page.waitForTimeout(200);
+        }
+        expect(asked().length).toBe(afterFailure);
+
+        // the connection comes back: the page is asked for at once, without a tap
+        const cards = await page.locator('.yl-card').count();
+        await context.setOffline(false);
+        await failed.waitFor({ state: 'detached' });
+        expect(asked().length).toBe(afterFailure + 1);
+        await nearEnd();
+        await expect.poll(() => page.locator('.yl-card').count()).toBeGreaterThan(cards);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('switches language offline from the kept language list, to the stories kept of it', async () => {
+      const { context, page, pageErrors } = await smallPhone();
+      try {
+        const otherTitles = (await allStories(backend, other))[0]!.map((s) => s.title);
+        const openLanguages = async () => {
+          await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
+          await page.locator('.yl-drawer-item').nth(1).tap();
+        };
+        // online: the other language's feed is read, then this one's chosen from the list
+        await openFeed(page, other);
+        await page.locator('.yl-card', { hasText: otherTitles[0] }).waitFor();
+        await page.waitForTimeout(500); // the kept copies are written after the feed is drawn
+        const own = await languageName(backend, code);
+        const otherName = await languageName(backend, other);
+        await page
+          .getByRole('button', {
+            name: tOther(InAppText.open_menu),
+          })
+          .tap();
+        await page.locator('.yl-drawer-item').nth(1).tap();
+        await page.getByRole('button', { name: own, exact: true }).tap();
+        await page.locator('.yl-card').first().waitFor();
+
+        // offline: the list is the kept one, saying so, and the other language opens its copies
+        await context.setOffline(true);
+        await openLanguages();
+        const notice = page.locator('.yl-notice-row', { hasText: t(InAppText.saved_copies) });
+        await notice.waitFor({ timeout: 15_000 });
+        await page.getByRole('button', { name: otherName, exact: true }).tap();
+        const otherNotice = page.locator('.yl-notice-row', {
+          hasText: tOther(InAppText.saved_copies),
+        });
+        await otherNotice.waitFor({ timeout: 15_000 });
+        const shown = await page.locator('.yl-card-title').allTextContents();
+        expect(shown.slice(0, 2)).toEqual(otherTitles.slice(0, 2));
         expect(pageErrors).toEqual([]);
       } finally {
         await context.close();

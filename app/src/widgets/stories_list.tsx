@@ -72,12 +72,10 @@ export function StoriesList() {
   const state = useWatch(storiesBloc);
   const { busy, retry } = useRetry(storiesBloc);
   useEffect(() => {
-    // the connection is back: what could not be had offline is asked for once, at once
+    // the connection is back: the next page that could not be had offline is asked for at once
     const online = () => {
       const now = storiesBloc.state;
-      if (!(now instanceof StoriesLoaded)) return;
-      if (now.nextPageFailed) retry(new LazyLoadStories(true));
-      else if (now.savedCopies) retry(new LoadStories());
+      if (now instanceof StoriesLoaded && now.nextPageFailed) retry(new LazyLoadStories(true));
     };
     window.addEventListener('online', online);
     return () => window.removeEventListener('online', online);
