@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { appSubsetRequests } from './build/app_subsets';
+import { firstScreens } from './build/first_screens';
 import { SAFARI_BUILD_TARGET } from './build/ios_target';
 import { serviceWorker } from './build/service_worker';
 import { precompress } from './build/precompress';
@@ -14,6 +15,7 @@ export default defineConfig({
   plugins: [
     preact(),
     subsetFaces({ stylesheet: here('./src/theme/fonts.css'), requests: appSubsetRequests() }),
+    firstScreens(),
     serviceWorker(here('./src/sw/sw.ts')),
     precompress(),
   ],

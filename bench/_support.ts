@@ -1,13 +1,17 @@
 // Shared pieces of the benchmarks: a backend on a throw-away database, the phone-sized browser
 // of the end-to-end tests, and figures printed as aligned tables.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import type { LocaleCode } from '../server/src/content/content';
 import { seedSynthetic } from '../server/src/content/seed';
-import { openStore } from '../server/src/db/database';
+import { openStore, sqliteFileName } from '../server/src/db/database';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
 
 /** A phone held upright, under touch emulation. */
@@ -101,4 +105,67 @@ export function percentile(sorted: readonly number[], fraction: number): number 
   if (sorted.length === 0) return NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
   return sorted[index]!;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * A data directory holding the generated catalogue of `count` stories on SQLite. The first
+ * one of a schema is seeded and kept in the temporary folder; later ones are copies of it.
+ */
+export async function seededSqlite(
+  count: number,
+): Promise<{ dir: string; remove(): Promise<void>; seedMs: number | undefined }> {
+  const schema = createHash('sha256')
+    .update(readFileSync(path.join(here, '../server/src/db/migrations.ts')))
+    .digest('hex')
+    .slice(0, 12);
+  const kept = path.join(tmpdir(), `yarnloom-bench-synthetic-${count}-${schema}.sqlite`);
+  let seedMs: number | undefined;
+  if (!existsSync(kept)) {
+    const seeding = await tempDataDir('seeding');
+    seedMs = await seedSyntheticInto(seeding.dir, count);
+    await copyFile(path.join(seeding.dir, sqliteFileName), `${kept}.new`);
+    await rename(`${kept}.new`, kept);
+    await seeding.remove();
+  }
+  const data = await tempDataDir('synthetic');
+  await copyFile(kept, path.join(data.dir, sqliteFileName));
+  return { ...data, seedMs };
+}
+
+/**
+ * Fills a new PostgreSQL database with the generated catalogue. The rows go in with the
+ * triggers off (a session in replica mode); what the triggers keep from them is then worked
+ * out once, in bulk, as the migrations do for rows that were there before them.
+ */
+export async function seededPostgres(url: string, count: number): Promise<number> {
+  const started = performance.now();
+  const replica = new URL(url);
+  replica.searchParams.set('options', '-c session_replication_role=replica');
+  const store = await openStore({ dataDir: tmpdir(), databaseUrl: replica.toString() });
+  try {
+    await seedSynthetic(store.db, { count });
+  } finally {
+    await store.close();
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`delete from feed_days`);
+    await client.query(`insert into feed_days (locale, day, n)
+      select locale, substr(published_at, 1, 10), count(*) from stories where listed = 1
+      group by locale, substr(published_at, 1, 10)`);
+    const search = await client.query(
+      `select 1 from pg_proc where proname = 'story_search_refresh'`,
+    );
+    if (search.rowCount) {
+      await client.query(`select story_search_refresh(array(select id from stories))`);
+    }
+    await client.query(`update catalogue_version set n = n + 1 where id = 1`);
+    await client.query('analyze');
+  } finally {
+    await client.end();
+  }
+  return performance.now() - started;
 }

@@ -1,4 +1,4 @@
-// Backend reads against a bare Node HTTP server, on a generated catalogue of 100 000 stories in
+// Backend reads against a bare Node HTTP server, on a generated catalogue (BENCH_STORIES, a million by default) in
 // SQLite. The backend and the bare server each run in a process of their own with production
 // settings; the client is 4 worker threads holding 32 keep-alive connections between them.
 // The bare server answers with the very bytes and headers the backend sends (so both put the
@@ -8,11 +8,11 @@
 // Then one request at a time: late pages (from page 1 000 on) each asked for the first time,
 // against page 1, on a backend that keeps no replies (both computed) and on the one that does.
 import http from 'node:http';
-import { printTable, seedSyntheticInto, tempDataDir } from './_support';
+import { printTable, seededSqlite } from './_support';
 import { ratioText, runLoad, spread, type LoadRequest } from './_load';
 import { spawnBackend, spawnBare, type FixedReply } from './_processes';
 
-const storyCount = 100_000;
+const storyCount = Number(process.env.BENCH_STORIES ?? 1_000_000);
 const pageSize = 10;
 const connections = 32;
 const workers = 4;
@@ -95,9 +95,12 @@ function post(url: string, asked: LoadRequest): Promise<FixedReply & { ms: numbe
   });
 }
 
-const data = await tempDataDir('stories-page');
-const seedMs = await seedSyntheticInto(data.dir, storyCount);
-console.log(`seeded ${storyCount} stories in seven languages in ${(seedMs / 1000).toFixed(1)} s`);
+const data = await seededSqlite(storyCount);
+console.log(
+  data.seedMs === undefined
+    ? `${storyCount} stories in seven languages, copied from an earlier seed`
+    : `seeded ${storyCount} stories in seven languages in ${(data.seedMs / 1000).toFixed(1)} s`,
+);
 const backend = await spawnBackend({ dataDir: data.dir, pageSize });
 const uncached = await spawnBackend({ dataDir: data.dir, pageSize, replyCacheBytes: 0 });
 let bare: Awaited<ReturnType<typeof spawnBare>> | undefined;

@@ -174,11 +174,22 @@ describe.each(locales)('failures and retries in %s', (_name, locale) => {
       await alert.waitFor({ state: 'detached' });
       await cards(page).first().waitFor();
 
-      // a story that exists but cannot be fetched now: Retry opens it
+      // a story that exists, with the backend out of reach: its page carries it, so it reads
       const last = (await allStories(backend, code)).at(-1)!.at(-1) as SampleStory;
       await page.evaluate(() => indexedDB.deleteDatabase('yarnloom-kept'));
       const restore = await refuseBackend(page);
       await page.goto(`${backend.url}/${encodeURIComponent(last.urlSegment)}`);
+      await page.locator('.yl-reader-title', { hasText: last.title }).waitFor();
+      expect(await page.locator('.yl-page').last().getByRole('alert').count()).toBe(0);
+
+      // the app's page alone at that address (as the offline worker answers): the app asks for
+      // the story, and Retry opens it once the backend is back
+      const appPage = await (await fetch(backend.url + '/index.html')).text();
+      const address = `${backend.url}/${encodeURIComponent(last.urlSegment)}`;
+      await page.route(address, (route) =>
+        route.fulfill({ body: appPage, contentType: 'text/html; charset=utf-8' }),
+      );
+      await page.goto(address);
       await page.locator('.yl-page').last().getByRole('alert').waitFor();
       expect(await page.locator('.yl-page').last().getByRole('alert').textContent()).toContain(
         t(InAppText.load_failed),

@@ -229,7 +229,7 @@ describe('reading', () => {
     await expectReports({ analytics: [screenView('/'), screenView('/Home')], messaging: [] });
   });
 
-  it('opens the reader above the feed when launched through a story address', async () => {
+  it('opens the reader above the feed, from the page itself, when launched through a story address', async () => {
     const { page } = phone;
     const story = pages.flat().find((s) => s.author === null && s.editor === null);
     if (!story) throw new Error(`No ${code} sample story is anonymous`);
@@ -238,9 +238,8 @@ describe('reading', () => {
     await page.goto(`${backend.url}/${encodeURIComponent(story.urlSegment)}`);
     await expectReader(page, story);
     expect(await page.locator('.yl-page').count()).toBe(2);
-    expect(phone.graphql.map(operation).sort()).toEqual(
-      [storiesPage(1), `story(locale: "${code}", urlSegment: "${story.urlSegment}")`].sort(),
-    );
+    // the page came with the story: only the feed below it is asked for
+    expect(phone.graphql.map(operation)).toEqual([storiesPage(1)]);
     // the address stays the story's while it is open, and is the feed's again after back
     expect(new URL(page.url()).pathname).toBe(`/${story.urlSegment}`);
     await page.goBack();
@@ -248,12 +247,7 @@ describe('reading', () => {
     await page.locator('.yl-card').first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
     await expectReports({
-      analytics: [
-        screenView('/'),
-        screenView('/Home'),
-        storyEvent('read_story', story),
-        screenView('/Home'),
-      ],
+      analytics: [screenView('/Home'), storyEvent('read_story', story), screenView('/Home')],
       messaging: [],
     });
   });

@@ -2,6 +2,8 @@
 // titles, and what became of each story sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { openStore } from '../../server/src/db/database';
+import { grantRole } from '../../server/src/desk/roles';
 import { Backend, eventually, languageName, launchBrowser, Phone, screenshot } from './harness';
 import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
@@ -47,15 +49,19 @@ async function signInInTamil(page: Page, name: string, digits: string): Promise<
   await field(page, InAppText.full_name).fill(name);
   await field(page, InAppText.phone).fill(digits);
   await buttonNamed(page, t(InAppText.next)).tap();
-  const code = await eventually(async () => {
+  await field(page, InAppText.otp).fill(await codeFor(digits));
+  await buttonNamed(page, t(InAppText.next)).tap();
+  await buttonNamed(page, t(InAppText.my_profile)).waitFor();
+}
+
+/** The code the backend "sent" to the number, from its local inbox. */
+async function codeFor(digits: string): Promise<string> {
+  return eventually(async () => {
     const inbox = await backend.list<{ phoneNumber: string; text: string }>('/dev/inbox');
     const found = /^(\d{6}) /.exec(inbox.find((e) => e.phoneNumber === `+91${digits}`)?.text ?? '');
     if (!found?.[1]) throw new Error('no code yet');
     return found[1];
   });
-  await field(page, InAppText.otp).fill(code);
-  await buttonNamed(page, t(InAppText.next)).tap();
-  await buttonNamed(page, t(InAppText.my_profile)).waitFor();
 }
 
 async function write(page: Page, title: string, story: string): Promise<void> {
@@ -130,6 +136,108 @@ describe('a writer in Tamil', () => {
     expect(waited).toBeLessThanOrEqual(60);
     expect(await field(page, InAppText.your_story).inputValue()).toBe('மூன்றாவது கதை.');
     await screenshot(page, 'writer-send-budget-ta');
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+  });
+
+  it('sees on the profile what became of each story: published with its link, declined with the reason, anonymous ones too', async () => {
+    const editorDigits = '9840099999';
+    const store = await openStore({ dataDir: backend.dataDir });
+    try {
+      await grantRole(
+        store.db,
+        { phoneNumber: `+91${editorDigits}`, role: 'editor', name: 'மீனா' },
+        { id: null, name: 'test' },
+        new Date().toISOString(),
+      );
+    } finally {
+      await store.close();
+    }
+    const phone = await Phone.open(browser);
+    const { page } = phone;
+    await signInInTamil(page, 'அருண்', '9840054321');
+    await buttonNamed(page, t(InAppText.my_profile)).tap();
+    await page.getByText(t(InAppText.no_stories_sent), { exact: true }).waitFor();
+    await buttonNamed(page, t(InAppText.write_story)).tap();
+
+    const titled = 'கடற்கரையில் ஒரு மாலை அலைகள் பேசின.';
+    await write(page, 'கடல் மாலை', titled);
+    await sendAndConfirm(page);
+    await sent(page);
+    const plain = 'சின்னஞ்சிறு கதை ஒன்று.';
+    await write(page, '', plain);
+    await sendAndConfirm(page);
+    await sent(page);
+    const anonymous = 'யாருக்கும் தெரியாத ஒரு கதை.';
+    await buttonNamed(page, t(InAppText.anonymous)).tap();
+    await write(page, '', anonymous);
+    await sendAndConfirm(page);
+    await sent(page);
+
+    // the desk publishes the titled one under the writer's title, and declines the others
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const desk = await context.newPage();
+    await desk.goto(`${backend.url}/desk/`);
+    await desk.getByLabel('Phone number').fill(editorDigits);
+    await desk.getByRole('button', { name: 'Send code' }).click();
+    await desk.getByLabel('Code').fill(await codeFor(editorDigits));
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    const open = async (firstLine: string) => {
+      await desk.getByRole('link', { name: 'Queue', exact: true }).first().click();
+      await desk.getByRole('link', { name: firstLine }).click();
+      await desk.getByRole('heading', { name: /^Submission/ }).waitFor();
+    };
+    await open(titled);
+    expect(await desk.getByLabel('Title', { exact: true }).inputValue()).toBe('கடல் மாலை');
+    await desk.getByLabel('Address').fill('ta-kadal-maalai');
+    await expect
+      .poll(() => desk.locator('#desk-segment-state').textContent())
+      .toBe('Free: /ta-kadal-maalai');
+    await desk.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect
+      .poll(() => desk.locator('.desk-title .desk-status').textContent())
+      .toBe('Published');
+    const reasons = {
+      [plain]: 'மிகச் சிறியது — இன்னும் கொஞ்சம் எழுதுங்கள்.',
+      [anonymous]: 'இதே போன்ற கதை சென்ற வாரம் வெளியானது.',
+    };
+    for (const [firstLine, reason] of Object.entries(reasons)) {
+      await open(firstLine);
+      await desk.getByRole('button', { name: 'Reject…', exact: true }).click();
+      await desk.getByLabel('Reason for rejecting').fill(reason);
+      await desk.getByRole('button', { name: 'Reject', exact: true }).click();
+      await expect
+        .poll(() => desk.locator('.desk-title .desk-status').textContent())
+        .toBe('Rejected');
+    }
+    await context.close();
+
+    // the writer's profile: newest first, each with its fate
+    await page.reload();
+    await buttonNamed(page, t(InAppText.my_profile)).waitFor();
+    await buttonNamed(page, t(InAppText.my_profile)).tap();
+    const rows = page.locator('.yl-my-story');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual([
+      'declined',
+      'declined',
+      'published',
+    ]);
+    expect(await rows.nth(0).textContent()).toContain(t(InAppText.sent_anonymously));
+    expect(await rows.nth(0).locator('.yl-my-story-reason').textContent()).toBe(
+      `${t(InAppText.editor_note)} ${reasons[anonymous]}`,
+    );
+    expect(await rows.nth(1).locator('.yl-my-story-reason').textContent()).toBe(
+      `${t(InAppText.editor_note)} ${reasons[plain]}`,
+    );
+    expect(await rows.nth(2).locator('p').first().textContent()).toBe('கடல் மாலை');
+    await screenshot(page, 'writer-my-stories-ta');
+    await rows
+      .nth(2)
+      .getByRole('button', { name: t(InAppText.read_story) })
+      .tap();
+    await expect.poll(() => page.url()).toBe(`${backend.url}/ta-kadal-maalai`);
+    await page.getByText('கடற்கரையில் ஒரு மாலை அலைகள் பேசின.').first().waitFor();
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
   });

@@ -4,13 +4,18 @@ import { AnalyticsBloc } from './blocs/analytics/analytics_bloc';
 import { AuthBloc } from './blocs/auth/auth_bloc';
 import { InitAuth } from './blocs/auth/auth_event';
 import { LocaleBloc } from './blocs/locale/locale_bloc';
-import { InitLocale } from './blocs/locale/locale_event';
 import { LocaleSet } from './blocs/locale/locale_state';
-import type { Locale } from './models/locale';
+import { Locale } from './models/locale';
+import type { Story } from './models/story';
+import type { StoriesBloc } from './blocs/stories/stories_bloc';
+import { InitLocale, SetLocale } from './blocs/locale/locale_event';
+import { launchLinkShown } from './platform/app_links/app_links';
+import { noteLanguageFromLink } from './site/story_on_page';
+import { storyLocale } from './widgets/locale_hooks';
 import { Utils } from './utils/utils';
 import { services } from './platform/platform';
 import { Provide, ProvideNew, useBloc, useWatch } from './platform/ui/bloc_provider';
-import { lazyComponent } from './platform/ui/lazy';
+import { lazyComponent, setLoadFailureView } from './platform/ui/lazy';
 import { Navigator, ScreenViewObserver, type PageBuilder } from './platform/ui/navigator';
 import { connectBrowserBack, NavigatorView } from './platform/ui/navigator_view';
 import { englishScaffoldLabels, ProvideScaffoldLabels } from './platform/ui/scaffold_labels';
@@ -86,22 +91,87 @@ export function appNavigator(): Navigator | null {
   return current;
 }
 
+/** The process-wide machines of the root scope. */
+export interface RootBlocs {
+  localeBloc: LocaleBloc;
+  authBloc: AuthBloc;
+}
+
+/** Creates them in this order, each handed its first event at once. */
+function createRootBlocs(analyticsBloc: AnalyticsBloc): RootBlocs {
+  const localeBloc = new LocaleBloc({ analyticsBloc, messaging: services().messaging });
+  localeBloc.add(new InitLocale());
+  const authBloc = new AuthBloc({ phoneAuth: services().phoneAuth });
+  authBloc.add(new InitAuth());
+  return { localeBloc, authBloc };
+}
+
+/** The story the page was served with, and what the app needs to take the page over. */
+export interface Arrival {
+  blocs: RootBlocs;
+  /** The feed's machine below the reader, handed to the `/Home` route. */
+  storiesBloc: StoriesBloc;
+  /** Pushes the reader with the story already shown. */
+  open(navigator: Navigator): void;
+}
+
+/**
+ * Gets ready to take over a story's page before the app draws anything, so its first frame
+ * is the page as served: the root's machines are made now (not by the root scope) and the
+ * stored language restored; on a first visit the story's language becomes the reader's, with
+ * the same steps as choosing it (stored, topic joined, reported); the reader's and the feed's
+ * code is fetched (the page preloads it).
+ */
+export async function arriveWithStory(
+  analyticsBloc: AnalyticsBloc,
+  story: Story,
+): Promise<Arrival> {
+  const blocs = createRootBlocs(analyticsBloc);
+  const { localeBloc } = blocs;
+  await localeBloc.settled();
+  if (!(localeBloc.state instanceof LocaleSet)) {
+    localeBloc.add(new SetLocale(storyLocale(story, Locale.en)));
+    noteLanguageFromLink();
+    await localeBloc.settled();
+  }
+  const [{ pushReader }, { StoriesBloc }] = await Promise.all([
+    import('./widgets/stories_list').then(async (m) => {
+      await m.ReadStoryScreen.ready();
+      return m;
+    }),
+    import('./blocs/stories/stories_bloc'),
+    // the feed is hidden below the reader: it may come a little later
+    HomeRoute.ready().catch(() => {}),
+  ]);
+  const storiesBloc = new StoriesBloc({ localeBloc });
+  // the page shows the launch link's story already; the feed must not open it again
+  launchLinkShown(services().appLinks);
+  return {
+    blocs,
+    storiesBloc,
+    open: (navigator) =>
+      pushReader(navigator, { analyticsBloc, storiesBloc }, () => {}, story.urlSegment, story),
+  };
+}
+
 /**
  * The root scope: creates the process-wide `LocaleBloc` and `AuthBloc` (each handed its first
  * event at once, in this order) and provides them with the `AnalyticsBloc` to every screen.
+ * Taking over a story's page, they were made already (`arriveWithStory`).
  */
 export function RootScope({
   analyticsBloc,
+  blocs: given,
   children,
 }: {
   analyticsBloc: AnalyticsBloc;
+  blocs?: RootBlocs;
   children?: ComponentChildren;
 }) {
   const [blocs] = useState(() => {
-    const localeBloc = new LocaleBloc({ analyticsBloc, messaging: services().messaging });
-    localeBloc.add(new InitLocale());
-    const authBloc = new AuthBloc({ phoneAuth: services().phoneAuth });
-    authBloc.add(new InitAuth());
+    if (given) return given;
+    const made = createRootBlocs(analyticsBloc);
+    const { localeBloc } = made;
     // A stored locale opens the feed once the splash ends: its code, its page 1 and its faces
     // are fetched now, while the splash shows. (A locale chosen on the languages screen opens
     // the feed at once, which asks for itself.)
@@ -109,7 +179,7 @@ export function RootScope({
       const state = localeBloc.state;
       if (state instanceof LocaleSet) prepareFeed(state.getLocale());
     });
-    return { localeBloc, authBloc };
+    return made;
   });
   return (
     <Provide bloc={analyticsBloc}>
@@ -120,17 +190,24 @@ export function RootScope({
   );
 }
 
-/** The application: title, route table from `/`, screen views reported to analytics. */
-export function App() {
+/**
+ * The application: title, route table from `/`, screen views reported to analytics. Over a
+ * story's page it starts on the feed with that story's reader above it: no splash between a
+ * link and its story.
+ */
+export function App({ arrival }: { arrival?: Arrival } = {}) {
   const analyticsBloc = useBloc(AnalyticsBloc);
   const localeBloc = useBloc(LocaleBloc);
   const [navigator] = useState(() => {
     const analytics = analyticsBloc.analytics;
-    return new Navigator({
+    const created = new Navigator({
       routes,
-      initialRoute: '/',
+      initialRoute: arrival ? '/Home' : '/',
+      initialArgs: arrival?.storiesBloc,
       observers: [new ScreenViewObserver((name) => analytics.setCurrentScreen(name))],
     });
+    arrival?.open(created);
+    return created;
   });
   current = navigator;
 
@@ -207,3 +284,44 @@ function LocalizedLabels({ children }: { children?: ComponentChildren }) {
     </ProvideScaffoldLabels>
   );
 }
+
+type FailureNoticeModule = typeof import('./widgets/failure_notice');
+const LOAD_FAILED: InAppText = 'load_failed';
+
+/**
+ * What a screen whose code could not be fetched shows: the app's failure notice with Retry,
+ * which fetches it again. The notice's code comes with the first screens' (the page preloads
+ * it); should it be missing too, a bare Retry button stands in, never a blank page.
+ */
+function LoadFailure({ retry }: { retry: () => void }) {
+  const [notice, setNotice] = useState<FailureNoticeModule | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let live = true;
+    import('./widgets/failure_notice').then(
+      (m) => live && setNotice(m),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+  if (notice) return <notice.FailureNotice message={LOAD_FAILED} onRetry={retry} />;
+  return (
+    <div class="yl-center yl-failure" role="alert">
+      <button
+        type="button"
+        class="yl-icon-button"
+        aria-label="Retry"
+        onClick={() => {
+          setAttempt((n) => n + 1);
+          retry();
+        }}
+      >
+        ↻
+      </button>
+    </div>
+  );
+}
+
+setLoadFailureView((retry) => <LoadFailure retry={retry} />);

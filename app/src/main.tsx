@@ -1,12 +1,13 @@
 import { render } from 'preact';
-import './theme/fonts';
+import { askFailedFacesAgainWhenOnline } from './theme/fonts';
 import './platform/ui/ui.css';
-import { App, RootScope } from './app';
+import { App, arriveWithStory, RootScope } from './app';
 import { AnalyticsBloc } from './blocs/analytics/analytics_bloc';
 import { SimpleBlocDelegate } from './blocs/simple_bloc_delegate';
 import { EventStateMachine } from './platform/state_machine/event_state_machine';
 import { services, setServices } from './platform/platform';
 import { selectServices } from './platform/select_services';
+import { storyOnPage } from './site/story_on_page';
 
 /**
  * Start-up: observer, crash reports, analytics, portrait lock, then the root. (The offline
@@ -14,19 +15,25 @@ import { selectServices } from './platform/select_services';
  */
 export async function main(): Promise<void> {
   setServices(selectServices());
+  askFailedFacesAgainWhenOnline();
   EventStateMachine.observer = new SimpleBlocDelegate();
   // UI errors reach crash reports through each page's error boundary (see App)
   const { crashReports, analytics, orientation } = services();
   crashReports.setCollectionEnabled(true).catch(() => {});
   const analyticsBloc = new AnalyticsBloc(analytics);
+  // a story's web address came with the story drawn: the app takes that page over
+  const shown = storyOnPage();
+  const arrival = shown
+    ? await arriveWithStory(analyticsBloc, shown).catch(() => undefined)
+    : undefined;
   try {
     await orientation.lockPortrait();
   } catch {
     // the root starts whether or not the platform took the request
   }
   render(
-    <RootScope analyticsBloc={analyticsBloc}>
-      <App />
+    <RootScope analyticsBloc={analyticsBloc} blocs={arrival?.blocs}>
+      <App arrival={arrival} />
     </RootScope>,
     document.getElementById('root') as HTMLElement,
   );

@@ -79,7 +79,10 @@ export async function observerScenario(): Promise<void> {
     replace(StaticContentsRepository, {
       fetchStaticContent: async () => new StaticContent('About us'),
     }),
-    replace(UsersRepository, { createUser: async () => {}, sendStory: async () => {} }),
+    replace(UsersRepository, {
+      createUser: async () => {},
+      sendStory: async () => ({ receipt: null }),
+    }),
   ];
   try {
     // A stored user that was cut short: the error line must not quote it.

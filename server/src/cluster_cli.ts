@@ -28,7 +28,9 @@ try {
   process.exit(1);
 }
 console.log(`[cluster] YarnLoom is running behind nginx: open ${cluster.url}/`);
-for (const b of cluster.backends) console.log(`[cluster] process on ${b.url}`);
+for (const b of cluster.backends) {
+  console.log(`[cluster] process on ${b.url} (metrics: ${b.metricsUrl})`);
+}
 console.log('[cluster] Ctrl-C stops it all.');
 
 let stopping = false;

@@ -10,6 +10,7 @@ import type { ReplyCache } from './graphql/reply_cache';
 import type { Budgets } from './db/budgets';
 import type { DocumentLimits } from './graphql/limits';
 import type { WriteBudgets } from './settings';
+import type { NoticeOutbox } from './notices/outbox';
 
 export interface ServerContext {
   store: Store;
@@ -33,6 +34,8 @@ export interface ServerContext {
   clientAddress(req: IncomingMessage): string;
   /** The public address without a trailing slash; known once the server listens. */
   publicUrl(): string;
+  /** Publish notices, sent after each publication commits. */
+  notices: NoticeOutbox;
   /** Logs a failed request by its error's name and message only (request data never). */
   logError(error: unknown): void;
 }

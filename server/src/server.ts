@@ -8,16 +8,33 @@ import { loadContent, defaultContentDir } from './content/content';
 import { isCatalogueEmpty, seedContent } from './content/seed';
 import { openStore } from './db/database';
 import { Sinks } from './dev/sinks';
+import { NoticeOutbox } from './notices/outbox';
+import { DevSinkMessaging } from './notices/dev_messaging';
+import type { TopicMessaging } from './notices/messaging';
+import {
+  parseServiceAccount,
+  PushServiceMessaging,
+  type ServiceAccount,
+} from './notices/push_service';
+import { readFileSync } from 'node:fs';
 import { LocalSignIn } from './auth/local_sign_in';
 import { firebaseVerifier, LocalTokens, type TokenVerifier } from './auth/tokens';
 import { HttpError, sendErrorJson, sendJson } from './http/http_util';
 import { notFound, type Area } from './http/area';
 import { isLoopbackName } from './http/local_hosts';
 import { clientAddress } from './http/client_address';
+import { checkingIntervalMs, limitConnections, type ConnectionLimits } from './http/connections';
 import { Budgets, OverBudget } from './db/budgets';
 import { DatabaseUnavailable } from './db/failures';
 import { maxDepth } from './graphql/http';
-import { readSettings, type DatabaseLimits, type WriteBudgets } from './settings';
+import {
+  readSettings,
+  type DatabaseLimits,
+  type NoticeSettings,
+  type WriteBudgets,
+} from './settings';
+import type { Kysely } from 'kysely';
+import type { Tables } from './db/database';
 import { ReplyCache, type ReplyCacheStats } from './graphql/reply_cache';
 import type { ServerContext } from './context';
 import { graphqlArea } from './graphql/routes';
@@ -29,6 +46,9 @@ import { siteArea } from './site/routes';
 import { deskArea } from './desk/routes';
 import { healthArea } from './service/health';
 import { Drain } from './service/drain';
+import { createLogger, type LogFormat } from './service/logs';
+import { databaseFailureKind, listenForMetrics, serverMetrics } from './service/metrics';
+import { observeRequests } from './service/observe';
 
 export interface ServerOptions {
   port?: number;
@@ -55,8 +75,21 @@ export interface ServerOptions {
   graphqlMaxFields?: number;
   budgets?: Partial<WriteBudgets>;
   database?: Partial<DatabaseLimits>;
+  /** Publish notices: where they go in production, how long they wait, how often looked for. */
+  notices?: {
+    push?: { apiUrl: string; account: ServiceAccount };
+    delayMs?: number;
+    pollMs?: number;
+  };
   /** How long `drain()` waits for requests in flight (DRAIN_TIMEOUT_MS). */
   drainTimeoutMs?: number;
+  /** LOG_FORMAT */
+  logFormat?: LogFormat;
+  /** METRICS_PORT (0: a free one; null: no metrics listener) and METRICS_HOST. */
+  metricsPort?: number | null;
+  metricsHost?: string;
+  /** Request time-outs and connections per address (HTTP_* and CONNECTIONS_PER_ADDRESS). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 /** How often ended budget windows are cleared away. */
@@ -78,6 +111,8 @@ export interface RunningServer {
    * finished (up to the drain time-out), then as `close()`.
    */
   drain(): Promise<void>;
+  /** Where the Prometheus metrics are served, if anywhere. */
+  metricsUrl: string | undefined;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -92,7 +127,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const databaseUrl = options.databaseUrl ?? settings.databaseUrl;
 
   const databaseLimits = { ...settings.database, ...options.database };
+  const logger = createLogger(options.logFormat ?? settings.service.logFormat);
   const store = await openStore({
+    notice: (message) => logger.log('info', message),
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
     limits: databaseLimits,
@@ -135,11 +172,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
   const sinks = new Sinks(db, now, budgets);
+  const notices = new NoticeOutbox(
+    db,
+    noticeMessaging(production, db, now, projectId, options.notices?.push, settings.notices),
+    (segment) => `${publicUrl}/${encodeURIComponent(segment)}`,
+    (line) => console.error(`[notices] ${line}`),
+    {
+      delayMs: options.notices?.delayMs ?? settings.notices.sendDelayMs,
+      pollMs: options.notices?.pollMs ?? 2000,
+    },
+  );
 
   // The public address is known only once the port is; until then requests cannot arrive.
   let publicUrl = '';
   const catalogue = new Catalogue(db, '', store.version);
   const replyCache = new ReplyCache(options.replyCacheBytes ?? settings.replyCacheBytes);
+  const metrics = serverMetrics(store, () => replyCache.stats());
+  const proxyHops = options.proxyHops ?? settings.proxyHops;
+  const observer = observeRequests(logger, metrics, proxyHops);
   let allowedOrigins = new Set<string>();
 
   // A database that does not answer fails every request alike: its cause is logged once, and
@@ -150,6 +200,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const message = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
     let note = '';
     if (error instanceof DatabaseUnavailable) {
+      metrics.databaseUnavailable(databaseFailureKind(error.message));
       const at = performance.now();
       const seen = repeats.get(message);
       if (seen && at < seen.quietUntil) {
@@ -160,7 +211,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       repeats.set(message, { quietUntil: at + repeatQuietMs, leftOut: 0 });
       if (repeats.size > 100) repeats.delete(repeats.keys().next().value as string);
     }
-    console.error(`[server] request failed: ${message}${note}`);
+    logger.log('error', `[server] request failed: ${message}${note}`);
   };
 
   // A client that goes away mid-body is no fault of the server's: counted, and reported in
@@ -171,7 +222,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clearTimeout(droppedReport);
     droppedReport = undefined;
     if (dropped === 0) return;
-    console.error(
+    logger.log(
+      'warn',
       `[server] ${dropped} ${dropped === 1 ? 'request was' : 'requests were'} given up by ${dropped === 1 ? 'its client' : 'their clients'} before the body was all sent.`,
     );
     dropped = 0;
@@ -198,8 +250,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       maxDepth,
       maxFields: options.graphqlMaxFields ?? settings.graphqlMaxFields,
     },
-    clientAddress: (req) => clientAddress(req, options.proxyHops ?? settings.proxyHops),
+    clientAddress: (req) => clientAddress(req, proxyHops),
     publicUrl: () => publicUrl,
+    notices,
     logError,
   };
   const drain = new Drain();
@@ -247,12 +300,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const area = areas.find((a) => a.owns(pathname));
     if (!area) throw notFound();
+    observer.area(res, area.name);
     if (area.crossOrigin && applyCors(req, res)) return;
     await area.handle(req, res, pathname);
   };
 
-  const server = createServer((req, res) => {
+  const connectionLimits = { ...settings.connections, ...options.connections };
+  const checking = { connectionsCheckingInterval: checkingIntervalMs(connectionLimits) };
+  const server = createServer(checking, (req, res) => {
     drain.track(res);
+    observer.begin(req, res);
     route(req, res).catch((error: unknown) => {
       const isGraphQL = (req.url ?? '').startsWith('/graphql');
       let failure: HttpError;
@@ -284,6 +341,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
     });
   });
+  limitConnections(server, connectionLimits, (options.proxyHops ?? settings.proxyHops) === 0);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -293,6 +351,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
   const actualPort = (server.address() as AddressInfo).port;
+  // notices left unsent by a process that ended before sending them go out now
+  notices.start();
   const sweeper = setInterval(() => {
     budgets.sweep(db).catch(logError);
   }, budgetSweepMs).unref();
@@ -301,7 +361,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   publicUrl = (options.publicUrl ?? settings.publicUrl ?? url).replace(/\/+$/, '');
   catalogue.publicUrl = publicUrl;
   if (!production && !isLoopbackName(host)) {
-    console.warn(
+    logger.log(
+      'warn',
       `[server] Warning: this development server listens on ${host}, so other machines can reach it. ` +
         `Its local sign-in and /dev/ routes (sign-in codes among them) answer only requests addressed to localhost or to ${publicUrl}; ` +
         'listen on 127.0.0.1 unless another device must reach it.',
@@ -317,11 +378,31 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ],
   );
 
+  const metricsPort =
+    options.metricsPort === undefined ? settings.service.metricsPort : options.metricsPort;
+  let metricsListener: Awaited<ReturnType<typeof listenForMetrics>> | undefined;
+  try {
+    if (metricsPort !== undefined && metricsPort !== null) {
+      metricsListener = await listenForMetrics(
+        metrics.registry,
+        options.metricsHost ?? settings.service.metricsHost,
+        metricsPort,
+      );
+    }
+  } catch (error) {
+    server.close();
+    await store.close();
+    throw error;
+  }
+
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       clearInterval(sweeper);
+      await metricsListener?.close();
+      metrics.registry.clear();
       reportDropped();
+      await notices.stop();
       await new Promise<void>((resolve) => {
         // after a drain the listening socket is closed already
         if (server.listening) server.close(() => resolve());
@@ -338,9 +419,48 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     production,
     replyCacheStats: () => replyCache.stats(),
     async drain() {
-      await drain.drain(server, drainTimeoutMs);
+      // its ports are free at once for the process that takes its place
+      const draining = drain.drain(server, drainTimeoutMs);
+      await metricsListener?.close();
+      await draining;
       await close();
     },
     close,
+    metricsUrl: metricsListener?.url,
   };
+}
+
+/**
+ * Where publish notices go: the dev sink locally; in production the push service, with the
+ * account its settings name, or nowhere yet (they wait in the outbox) without one.
+ */
+function noticeMessaging(
+  production: boolean,
+  db: Kysely<Tables>,
+  now: () => number,
+  projectId: string | undefined,
+  given: { apiUrl: string; account: ServiceAccount } | undefined,
+  settings: NoticeSettings,
+): TopicMessaging | null {
+  if (!production) return new DevSinkMessaging(db, now);
+  if (given) return new PushServiceMessaging(given.apiUrl, given.account);
+  const file = settings.pushServiceAccountFile;
+  if (!file) {
+    console.warn(
+      '[notices] PUSH_SERVICE_ACCOUNT_FILE is not set: publish notices are kept until it is.',
+    );
+    return null;
+  }
+  let account: ServiceAccount;
+  try {
+    account = parseServiceAccount(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(
+      `PUSH_SERVICE_ACCOUNT_FILE cannot be used: ${error instanceof Error ? error.message : 'unreadable'}`,
+    );
+  }
+  const apiUrl =
+    settings.pushApiUrl ??
+    `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(projectId ?? '')}/messages:send`;
+  return new PushServiceMessaging(apiUrl, account);
 }

@@ -1,6 +1,7 @@
 // Settings come from the environment; none of them has a built-in secret.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultConnectionLimits, type ConnectionLimits } from './http/connections';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -58,11 +59,35 @@ export interface Settings {
   proxyHops: number;
   /** Running as a service: shutting down, health, metrics, logs. */
   service: ServiceSettings;
+  /** Time-outs of a request's arrival and of idle connections, and connections per address. */
+  connections: ConnectionLimits;
+  /** Publish notices to each language's topic. */
+  notices: NoticeSettings;
+}
+
+export interface NoticeSettings {
+  /** The push service's send address; by default the Firebase project's. */
+  pushApiUrl: string | undefined;
+  /** A file holding the push service account (JSON with client_email, private_key, token_uri). */
+  pushServiceAccountFile: string | undefined;
+  /** How long after a publication its notice waits, so that an undone publication sends none. */
+  sendDelayMs: number;
 }
 
 export interface ServiceSettings {
   /** How long a SIGTERM waits for requests in flight and open connections before cutting them. */
   drainTimeoutMs: number;
+  /** Where `/metrics` listens; no listener when the port is undefined. */
+  metricsHost: string;
+  metricsPort: number | undefined;
+  /** `text` for a terminal, `json` (one object per line, a line per request) for a service. */
+  logFormat: 'text' | 'json';
+}
+
+function logFormat(value: string | undefined): 'text' | 'json' {
+  if (value === undefined || value === '' || value === 'text') return 'text';
+  if (value === 'json') return 'json';
+  throw new Error('LOG_FORMAT must be text or json.');
 }
 
 function whole(name: string, value: string | undefined, fallback: number, min: number): number {
@@ -153,6 +178,43 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     proxyHops: whole('PROXY_HOPS', env.PROXY_HOPS, 0, 0),
     service: {
       drainTimeoutMs: whole('DRAIN_TIMEOUT_MS', env.DRAIN_TIMEOUT_MS, 10_000, 0),
+      metricsHost: nonEmpty(env.METRICS_HOST) ?? '127.0.0.1',
+      metricsPort:
+        nonEmpty(env.METRICS_PORT) === 'off'
+          ? undefined
+          : whole('METRICS_PORT', env.METRICS_PORT, 0, 0),
+      logFormat: logFormat(nonEmpty(env.LOG_FORMAT)),
+    },
+    connections: {
+      headersTimeoutMs: whole(
+        'HTTP_HEADERS_TIMEOUT_MS',
+        env.HTTP_HEADERS_TIMEOUT_MS,
+        defaultConnectionLimits.headersTimeoutMs,
+        1,
+      ),
+      requestTimeoutMs: whole(
+        'HTTP_REQUEST_TIMEOUT_MS',
+        env.HTTP_REQUEST_TIMEOUT_MS,
+        defaultConnectionLimits.requestTimeoutMs,
+        1,
+      ),
+      keepAliveTimeoutMs: whole(
+        'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+        env.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+        defaultConnectionLimits.keepAliveTimeoutMs,
+        1,
+      ),
+      connectionsPerAddress: whole(
+        'CONNECTIONS_PER_ADDRESS',
+        env.CONNECTIONS_PER_ADDRESS,
+        defaultConnectionLimits.connectionsPerAddress,
+        0,
+      ),
+    },
+    notices: {
+      pushApiUrl: nonEmpty(env.PUSH_API_URL),
+      pushServiceAccountFile: nonEmpty(env.PUSH_SERVICE_ACCOUNT_FILE),
+      sendDelayMs: whole('NOTICE_DELAY_SECONDS', env.NOTICE_DELAY_SECONDS, 0, 0) * 1000,
     },
   };
 }

@@ -1,7 +1,16 @@
 // Starting on a store that cannot be used: the server stops at once with one sentence that
 // says what is wrong, with which file, and what to do; no stack trace, never "running" with
 // writes that then fail, and never a new database seeded over an empty file.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +18,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { seedContent } from '../src/content/seed';
 import { loadContent } from '../src/content/content';
 import { openStore, sqliteFileName } from '../src/db/database';
-import { failedStart, fixtureContentDir } from './helpers';
+import { failedStart, fixtureContentDir, startServerProcess } from './helpers';
 
 // Root may write any file: as root the server runs without the capabilities that pass over
 // file modes, so it still reads its code as root (a checkout only root may read included) but
@@ -115,6 +124,27 @@ describe('starting on a broken store', () => {
       expect(output).not.toMatch(/running|\n\s+at /);
       // What was there is left as it was for whoever mends it.
       expect(readFileSync(file).equals(before)).toBe(true);
+    },
+  );
+
+  it.concurrent(
+    'reads every page again after a stop that was not clean, whatever the file looks like',
+    async () => {
+      const { dir, file } = await goodStore();
+      const env = { DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-app') };
+      const mark = `${file}.clean-stop`;
+      expect(existsSync(mark), 'left by a clean stop').toBe(true);
+      const running = await startServerProcess(env);
+      expect(existsSync(mark), 'taken away while running').toBe(false);
+      running.process.kill('SIGKILL');
+      await running.exited;
+      // damage that leaves the size and time stamps as they were
+      const { atime, mtime } = statSync(file);
+      overwrite(file, Math.floor(statSync(file).size / pageSize / 2) * pageSize, 200);
+      utimesSync(file, atime, mtime);
+      const { code, output } = await failedStart(env);
+      expect(code).toBe(1);
+      expect(output.trim()).toMatch(new RegExp(`^The database file ${file} is damaged`));
     },
   );
 

@@ -231,7 +231,9 @@ describe.each(storeVariants)('npm run editors on $name', (variant) => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.skipIf(variant.skip)('adds, lists and removes roles by number', async () => {
+  // seven runs of the command, each a process of its own, on a machine other suites share
+  const commandRuns = { timeout: 90_000 };
+  it.skipIf(variant.skip)('adds, lists and removes roles by number', commandRuns, async () => {
     const added = await editors('add', '+919876543210', '--admin', '--name', 'Asha Rao');
     expect(added).toEqual({
       code: 0,

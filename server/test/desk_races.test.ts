@@ -133,6 +133,20 @@ describe.each(storeVariants)('racing desk writers on $name', (variant) => {
   });
 
   it.skipIf(variant.skip)(
+    'lets a new editor’s first desk requests in, all of them at once',
+    async () => {
+      const number = '+919800100003';
+      await grant(server, number, 'editor', 'Chitra');
+      const chitra = await signIn(server.url, number);
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => desk(server.url, chitra.idToken, '{ me { role } }')),
+      );
+      expect(replies.map((r) => r.data?.me)).toEqual(replies.map(() => ({ role: 'editor' })));
+      await expectAlive(server.url);
+    },
+  );
+
+  it.skipIf(variant.skip)(
     'gives one new address to one of two publications at once; the other is told',
     async () => {
       for (let round = 0; round < 5; round++) {

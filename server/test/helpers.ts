@@ -246,7 +246,8 @@ export async function startServerProcess(
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start-up line:\n${output()}`)), 30_000);
     onOutput(() => {
-      const found = /open (http:\/\/\S+)/.exec(output());
+      // a plain line, or the message of a JSON one
+      const found = /open (http:\/\/[^\s"]+)/.exec(output());
       if (found?.[1]) {
         clearTimeout(timer);
         resolve(found[1]);
@@ -274,4 +275,16 @@ export async function failedStart(
   await exited;
   clearTimeout(timer);
   return { code: child.exitCode, output: output() };
+}
+
+/** Waits until `check` holds, asking again every 100 ms; fails after `timeoutMs`. */
+export async function eventuallyTrue(
+  check: () => Promise<boolean>,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('the condition did not come true in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

@@ -141,7 +141,19 @@ describe.skipIf(pgVariant.skip)('several processes on one PostgreSQL database', 
         DATA_DIR: dataDir,
         DATABASE_STATEMENT_TIMEOUT_MS: '300',
       });
-      await new Promise((r) => setTimeout(r, 1500));
+      // once the new process waits for the lock, it waits on past its statement time-out
+      await expect
+        .poll(
+          async () =>
+            (
+              await holder.query(
+                `select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`,
+              )
+            ).rows[0].n,
+          { timeout: 20_000 },
+        )
+        .toBe(1);
+      await new Promise((r) => setTimeout(r, 1000));
       await holder.query(`select pg_advisory_unlock(${migrationLockKey})`);
       const child = await starting;
       expect(child.output()).toContain('Another server process is migrating the database');

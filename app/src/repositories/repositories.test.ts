@@ -202,9 +202,20 @@ describe('users documents', () => {
 
     await UsersRepository.sendStory({ story: 'कहानी', userId: null, idToken: 'tok' });
     expect(normalised(lastDocument())).toBe(
-      normalised('mutation { sendStory(story: "कहानी") { _id } }'),
+      normalised('mutation { sendStory(story: "कहानी") { _id receipt } }'),
     );
     expect(server.requests.at(-1)?.headers.authorization).toBeUndefined();
+  });
+
+  it('sendStory gives the receipt of an anonymous story', async () => {
+    server.respond(() => data('sendStory', { _id: 's9', receipt: 'r-256' }));
+    await expect(
+      UsersRepository.sendStory({ story: 'x', userId: null, idToken: null }),
+    ).resolves.toEqual({ receipt: 'r-256' });
+    server.respond(() => data('sendStory', { _id: 's9' }));
+    await expect(
+      UsersRepository.sendStory({ story: 'x', userId: 'u1', idToken: 't' }),
+    ).resolves.toEqual({ receipt: null });
   });
 
   it.each([

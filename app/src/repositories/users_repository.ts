@@ -1,3 +1,4 @@
+import { isJsonMap } from '../models/json';
 import type { User } from '../models/user';
 import { graphqlString } from './graphql_string';
 import { requireAccepted, WebClient } from './web_client';
@@ -31,7 +32,8 @@ export class UsersRepository {
    * Submits a story, credited to `userId` with that account's `idToken`, or anonymously when
    * `userId` is null: then the document has no `userId` argument and no credential is sent.
    * A title is sent only when there is one; without it the document is the one the backend
-   * has always taken.
+   * has always taken. Completes with the receipt the backend gives an anonymous story (null
+   * for a credited one, or from a backend that gives none).
    */
   static async sendStory({
     story,
@@ -43,18 +45,20 @@ export class UsersRepository {
     title?: string;
     userId: string | null;
     idToken: string | null;
-  }): Promise<void> {
+  }): Promise<{ receipt: string | null }> {
     const credit = userId === null ? '' : `userId: ${graphqlString(userId)}, `;
     const named = title.trim() === '' ? '' : `, title: ${graphqlString(title)}`;
     const document = `mutation {
   sendStory(${credit}story: ${graphqlString(story)}${named}) {
-    _id
+    _id${userId === null ? '\n    receipt' : ''}
   }
 }`;
     const reply = await WebClient.query(document, {
       authorization: userId === null ? null : idToken,
     });
-    requireAccepted(reply, 'sendStory');
+    const sent = requireAccepted(reply, 'sendStory');
+    const receipt = isJsonMap(sent) ? sent.receipt : undefined;
+    return { receipt: typeof receipt === 'string' && receipt !== '' ? receipt : null };
   }
 }
 

@@ -13,22 +13,33 @@ import { services } from '../platform/platform';
 import { feedShown } from '../platform/service_worker';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import type { Navigator } from '../platform/ui/navigator';
-import { useNavigator } from '../platform/ui/navigator_view';
+import { useNavigator, usePage } from '../platform/ui/navigator_view';
 import { FloatingButton, IconButton, Scaffold } from '../platform/ui/scaffold';
 import { Gold } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
 import { textCss, useLocale } from '../widgets/locale_hooks';
+import { ChangeLanguage } from '../widgets/change_language';
 import { NavigationDrawer } from '../widgets/navigation_drawer';
+import { languageFromLink } from '../site/story_on_page';
 import { pushReader, StoriesList } from '../widgets/stories_list';
 import { ThemeIcon } from '../widgets/theme_icon';
 
-/** The `/Home` route: a new `StoriesBloc` on the process-wide `LocaleBloc`; it starts itself. */
+/**
+ * The `/Home` route: a new `StoriesBloc` on the process-wide `LocaleBloc`; it starts itself.
+ * Below a story the page was served with, the feed's machine was made with the reader (and is
+ * handed over as the route's argument), so both share it as if the feed had opened the story.
+ */
 export function HomeRoute() {
   const localeBloc = useBloc(LocaleBloc);
+  const page = usePage();
   return (
-    <ProvideNew create={() => new StoriesBloc({ localeBloc })}>
+    <ProvideNew
+      create={() =>
+        page.args instanceof StoriesBloc ? page.args : new StoriesBloc({ localeBloc })
+      }
+    >
       <HomeScreen />
     </ProvideNew>
   );
@@ -138,7 +149,16 @@ export function HomeScreen() {
   return (
     <Scaffold
       title={<span style={textCss(Locale.en, TextType.appbar_logo)}>YarnLoom</span>}
-      actions={action}
+      actions={
+        languageFromLink() ? (
+          <>
+            <ChangeLanguage />
+            {action}
+          </>
+        ) : (
+          action
+        )
+      }
       drawer={<NavigationDrawer />}
       floatingButton={
         <FloatingButton

@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { story } from '../../test/fixtures';
+import { MyStory } from '../models/my_story';
+import { MyStoriesRepository } from '../repositories/my_stories_repository';
 import {
   back,
   button,
   mountScreens,
+  settle,
   snackBar,
   tap,
   top,
@@ -22,7 +26,10 @@ const STORED = '{"_id":"u1","name":" Asha Rao","phoneNumber":"+919876543210"}';
 
 let rig: ScreenRig;
 
-afterEach(() => rig.unmount());
+afterEach(() => {
+  rig.unmount();
+  vi.restoreAllMocks();
+});
 
 async function profile(stored: Record<string, string> = {}) {
   rig = await mountScreens({
@@ -47,6 +54,52 @@ function dialogTitle(): string | null {
 }
 
 describe('ProfileScreen', () => {
+  it('lists the writer’s stories with what became of each, and opens a published one', async () => {
+    const published = story({ urlSegment: 'ta-mazhai', locale: 'ta', title: 'மழை' });
+    vi.spyOn(MyStoriesRepository, 'fetchMyStories').mockResolvedValue({
+      stories: [
+        new MyStory('m3', null, 'முதல் வரி', '2026-12-03T10:00:00Z', 'received', null, null, false),
+        new MyStory('m2', 'மழை', 'x', '2026-12-02T10:00:00Z', 'published', published, null, false),
+        new MyStory(
+          'm1',
+          null,
+          'சிறு',
+          '2026-12-01T10:00:00Z',
+          'declined',
+          null,
+          'இன்னும் எழுதுங்கள்',
+          false,
+        ),
+      ],
+      next: null,
+    });
+    const anonymous = vi.spyOn(MyStoriesRepository, 'fetchAnonymousStories');
+    await profile();
+    await settle();
+    // the sign-in service had no account yet: the list says it could not be read, with Retry
+    expect(top(rig).querySelector('.yl-my-stories')?.textContent).toContain(
+      t(InAppText.load_failed),
+    );
+    rig.services.phoneAuth.signedIn = { uid: 'u1', phoneNumber: '+919876543210' };
+    await tap(button(rig, t(InAppText.retry)));
+    await settle();
+    const rows = [...top(rig).querySelectorAll('.yl-my-story')];
+    expect(
+      rows.map((r) => [r.querySelector('p')?.textContent, r.getAttribute('data-status')]),
+    ).toEqual([
+      ['முதல் வரி', 'received'],
+      ['மழை', 'published'],
+      ['சிறு', 'declined'],
+    ]);
+    expect(rows[2]?.querySelector('.yl-my-story-reason')?.textContent).toBe(
+      `${t(InAppText.editor_note)} இன்னும் எழுதுங்கள்`,
+    );
+    // no receipts on this phone: nothing is asked about anonymous stories
+    expect(anonymous).not.toHaveBeenCalled();
+    await tap(button(rig, t(InAppText.read_story)));
+    expect(rig.navigator.pageNames.at(-1)).not.toBe('/Profile');
+  });
+
   it('shows the stored name and number with the person and phone glyphs, in the locale', async () => {
     await profile({ locale: 'hi' });
     const page = top(rig);

@@ -19,6 +19,11 @@ import { HollowButton } from '../widgets/hollow_button';
 import { textCss, useLocale } from '../widgets/locale_hooks';
 import { ThemeIcon } from '../widgets/theme_icon';
 import { rem } from '../theme/sizes';
+import { MyStoriesBloc } from '../blocs/my_stories/my_stories_bloc';
+import { LoadMyStories } from '../blocs/my_stories/my_stories_event';
+import { services } from '../platform/platform';
+import { ProvideNew } from '../platform/ui/bloc_provider';
+import { MyStoriesList } from '../widgets/my_stories_list';
 
 const PERSON = 0xe80f;
 const PHONE = 0xe812;
@@ -56,7 +61,10 @@ function _confirmLogout(
   ));
 }
 
-/** The signed-in user's name and number, the way to write a story, and logging out. */
+/**
+ * The signed-in user's name and number, the stories they sent and what became of them, the
+ * way to write a story, and logging out.
+ */
 export function ProfileScreen() {
   const locale = useLocale();
   const navigator = useNavigator();
@@ -106,6 +114,15 @@ export function ProfileScreen() {
               {user?.phoneNumber ?? ''}
             </span>
           </div>
+          <ProvideNew
+            create={() => {
+              const bloc = new MyStoriesBloc({ phoneAuth: services().phoneAuth });
+              bloc.add(new LoadMyStories());
+              return bloc;
+            }}
+          >
+            <MyStoriesList />
+          </ProvideNew>
           <div
             style={{
               flex: 1,

@@ -19,6 +19,7 @@ import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
 import { Utils } from '../utils/utils';
+import { ChangeLanguage } from '../widgets/change_language';
 import { FailureNotice, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
@@ -105,7 +106,7 @@ export function ReadStoryScreen() {
     );
   }
   return (
-    <Scaffold backButton floatingButton={share ?? undefined}>
+    <Scaffold backButton actions={<ChangeLanguage />} floatingButton={share ?? undefined}>
       {body}
     </Scaffold>
   );

@@ -51,7 +51,7 @@ async function mount(stored: Record<string, string>) {
 }
 
 beforeEach(async () => {
-  sendStory = vi.spyOn(UsersRepository, 'sendStory').mockResolvedValue();
+  sendStory = vi.spyOn(UsersRepository, 'sendStory').mockResolvedValue({ receipt: null });
   await mount({ current_user: STORED });
 });
 
@@ -156,7 +156,7 @@ describe('SendStoryScreen', () => {
   });
 
   it('shows only the progress display while sending, and keeps the text after a failed send', async () => {
-    const held = deferred<void>();
+    const held = deferred<{ receipt: string | null }>();
     sendStory.mockReturnValue(held.promise);
     await type(storyField(), STORY);
     await openDialog();

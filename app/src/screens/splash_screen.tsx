@@ -12,6 +12,16 @@ import { textCss } from '../widgets/locale_hooks';
 export const SPLASH_DELAY_MS = 2000;
 
 /**
+ * How long the product name has been on screen already: the boot page draws it before any
+ * script runs, so the wait counts from the page's first paint, not from when the app started.
+ */
+export function splashShownFor(perf: Performance | undefined = globalThis.performance): number {
+  const paints = perf?.getEntriesByType?.('paint') ?? [];
+  const first = paints.find((e) => e.name === 'first-paint') ?? paints[0];
+  return first && perf ? Math.max(0, perf.now() - first.startTime) : 0;
+}
+
+/**
  * The first route: the product name, always in the English splash style, for two seconds; then
  * the language choice when no locale is chosen yet, else the feed. Either replaces this route.
  */
@@ -23,7 +33,8 @@ export function SplashScreen() {
     const onDoneLoading = () => {
       navigator.replaceNamed(localeBloc.state instanceof LocaleSet ? '/Home' : '/SetLocale');
     };
-    const loadData = (): OneShotTimer => startTimer(SPLASH_DELAY_MS, onDoneLoading);
+    const loadData = (): OneShotTimer =>
+      startTimer(Math.max(0, SPLASH_DELAY_MS - splashShownFor()), onDoneLoading);
     const timer = loadData();
     // Leaving during the wait leaves no screen to replace: the decision is dropped.
     return () => timer.cancel();

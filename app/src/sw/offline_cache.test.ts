@@ -128,6 +128,25 @@ describe('OfflineCache', () => {
     }),
   });
 
+  it.each([
+    ['the app page, kept', '/', true, 'kept'],
+    ['the app page by name, kept', '/index.html', true, 'kept'],
+    ["a story's address, kept", '/the-lost-kite', true, 'network'],
+    ['the app page, nothing kept yet', '/', false, 'network'],
+  ])('answers %s from the %s copy', async (_case, address, kept, expected) => {
+    const caches = new MemoryCaches();
+    const offline = new OfflineCache(build('v1'), {
+      caches: caches.storage as unknown as CacheStorage,
+      fetch: async () => new Response('network'),
+      origin,
+    });
+    if (kept) await offline.keep('hi');
+    const request = new Request(new URL(address, origin).href, { mode: 'same-origin' });
+    Object.defineProperty(request, 'mode', { value: 'navigate' });
+    const response = await offline.respond(request);
+    expect(await response?.text()).toBe(expected === 'kept' ? 'x' : 'network');
+  });
+
   it('fetches nothing when first installed', async () => {
     const { caches, offline } = setUp();
     await offline.install();

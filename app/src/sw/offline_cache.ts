@@ -210,15 +210,31 @@ export class OfflineCache {
     return response;
   }
 
+  /**
+   * The app's own address opens from the kept page at once, without a round trip first: it is
+   * this build's page, and a newer build comes with the next worker, which the browser looks
+   * for on every navigation. Any other address (a story's, which the server draws with its
+   * story) asks the network first, the kept page standing in when there is none.
+   */
   private async page(request: Request): Promise<Response> {
+    const path = new URL(request.url).pathname;
+    if (path === '/' || path === APP_PAGE) {
+      const kept = await this.keptPage();
+      if (kept) return kept;
+    }
     try {
       return await this.env.fetch(request);
     } catch (error) {
-      const cache = await this.env.caches.open(this.name);
-      const page = await cache.match(APP_PAGE);
+      const page = await this.keptPage();
       if (page) return page;
       throw error;
     }
+  }
+
+  private async keptPage(): Promise<Response | undefined> {
+    if (!(await this.env.caches.keys()).includes(this.name)) return undefined;
+    const cache = await this.env.caches.open(this.name);
+    return cache.match(new URL(APP_PAGE, this.env.origin).href);
   }
 
   private async kept(request: Request): Promise<Response> {

@@ -51,6 +51,10 @@ export const InAppText = Object.freeze({
   back: 'back',
   // what a screen reader says of a progress circle
   loading: 'loading',
+  change_language: 'change_language',
+  language_stories: 'language_stories',
+  older_stories: 'older_stories',
+  newer_stories: 'newer_stories',
   // reading comfort: the kept place, the reading settings, listening
   from_start: 'from_start',
   continue_reading: 'continue_reading',
@@ -78,6 +82,18 @@ export const InAppText = Object.freeze({
   send_failed_busy_later: 'send_failed_busy_later',
   send_failed_refused: 'send_failed_refused',
   send_failed_signed_out: 'send_failed_signed_out',
+  // The profile's list of the writer's stories
+  my_stories: 'my_stories',
+  no_stories_sent: 'no_stories_sent',
+  story_received: 'story_received',
+  story_in_review: 'story_in_review',
+  story_published: 'story_published',
+  story_withdrawn: 'story_withdrawn',
+  story_declined: 'story_declined',
+  editor_note: 'editor_note',
+  read_story: 'read_story',
+  show_more: 'show_more',
+  sent_anonymously: 'sent_anonymously',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -125,6 +141,11 @@ export const InAppText = Object.freeze({
     'open_menu',
     'back',
     'loading',
+    // arriving by a story's web address; the web pages of a language's stories
+    'change_language',
+    'language_stories',
+    'older_stories',
+    'newer_stories',
     'from_start',
     'continue_reading',
     'finished_story',
@@ -150,6 +171,17 @@ export const InAppText = Object.freeze({
     'send_failed_busy_later',
     'send_failed_refused',
     'send_failed_signed_out',
+    'my_stories',
+    'no_stories_sent',
+    'story_received',
+    'story_in_review',
+    'story_published',
+    'story_withdrawn',
+    'story_declined',
+    'editor_note',
+    'read_story',
+    'show_more',
+    'sent_anonymously',
   ] as const),
 });
 

@@ -1,6 +1,15 @@
 import { Locale } from '../models/locale';
 import type { InAppText } from './in_app_text';
 import {
+  bengaliLinkTexts,
+  englishLinkTexts,
+  hindiLinkTexts,
+  kannadaLinkTexts,
+  marathiLinkTexts,
+  tamilLinkTexts,
+  teluguLinkTexts,
+} from './link_texts';
+import {
   englishReadingComfort,
   hindiReadingComfort,
   bengaliReadingComfort,
@@ -18,6 +27,15 @@ import {
   tamilSend,
   teluguSend,
 } from './send_texts';
+import {
+  bengaliMyStories,
+  englishMyStories,
+  hindiMyStories,
+  kannadaMyStories,
+  marathiMyStories,
+  tamilMyStories,
+  teluguMyStories,
+} from './my_stories_texts';
 
 type Table = Readonly<Record<InAppText, string>>;
 
@@ -184,7 +202,9 @@ const english: Table = {
   about: 'About Us',
   terms: 'Submission Terms',
   ...englishFailures,
+  ...englishLinkTexts,
   ...englishSend,
+  ...englishMyStories,
   // names of the icon-only buttons
   open_menu: 'Open menu',
   back: 'Back',
@@ -224,7 +244,9 @@ const hindi: Table = {
   about: 'हमारे बारे में',
   terms: 'Submission Terms',
   ...hindiFailures,
+  ...hindiLinkTexts,
   ...hindiSend,
+  ...hindiMyStories,
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
@@ -264,7 +286,9 @@ const bengali: Table = {
   about: 'আমাদের সম্পর্কে',
   terms: 'Submission Terms',
   ...bengaliFailures,
+  ...bengaliLinkTexts,
   ...bengaliSend,
+  ...bengaliMyStories,
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
@@ -304,7 +328,9 @@ const marathi: Table = {
   about: 'आमच्याबद्दल',
   terms: 'Submission Terms',
   ...marathiFailures,
+  ...marathiLinkTexts,
   ...marathiSend,
+  ...marathiMyStories,
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
@@ -344,7 +370,9 @@ const kannada: Table = {
   about: 'ನಮ್ಮ ಬಗ್ಗೆ',
   terms: 'Submission Terms',
   ...kannadaFailures,
+  ...kannadaLinkTexts,
   ...kannadaSend,
+  ...kannadaMyStories,
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
@@ -384,7 +412,9 @@ const tamil: Table = {
   about: 'எங்களை பற்றி',
   terms: 'Submission Terms',
   ...tamilFailures,
+  ...tamilLinkTexts,
   ...tamilSend,
+  ...tamilMyStories,
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
@@ -426,7 +456,9 @@ const telugu: Table = {
   about: 'మా గురించి',
   terms: 'Submission Terms',
   ...teluguFailures,
+  ...teluguLinkTexts,
   ...teluguSend,
+  ...teluguMyStories,
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',

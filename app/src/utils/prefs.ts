@@ -15,6 +15,7 @@ const CURRENT_USER = 'current_user';
 const LOCALE = 'locale';
 const STORY_DRAFT = 'story_draft';
 const LANGUAGES = 'languages';
+const STORY_RECEIPTS = 'story_receipts';
 
 /** What is kept between launches: the signed-in user, the chosen locale, the story being written. */
 export class Prefs {
@@ -78,6 +79,20 @@ export class Prefs {
   /** Keeps the language list for offline use, without waiting for storage. */
   static setLanguages(languages: readonly Language[]): void {
     Prefs._set(LANGUAGES, JSON.stringify(languages.map((l) => ({ _id: l.id, name: l.name }))));
+  }
+
+  /** The receipts of the anonymous stories sent from this phone, newest first. */
+  static async getStoryReceipts(): Promise<string[]> {
+    const text = await Prefs._get(STORY_RECEIPTS);
+    if (text === null) return [];
+    const json = parseJson(text, 'the stored receipts');
+    return Array.isArray(json) ? json.filter((r): r is string => typeof r === 'string') : [];
+  }
+
+  /** Keeps the receipt of an anonymous story just sent; completes once it is stored. */
+  static async addStoryReceipt(receipt: string): Promise<void> {
+    const kept = await Prefs.getStoryReceipts().catch(() => []);
+    await services().keyValueStore.set(STORY_RECEIPTS, JSON.stringify([receipt, ...kept]));
   }
 
   static _get(key: string): Promise<string | null> {

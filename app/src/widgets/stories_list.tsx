@@ -9,6 +9,7 @@ import { InAppText } from '../translations/in_app_text';
 import { KeptStories } from '../repositories/kept_stories';
 import type { Story } from '../models/story';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
+import { PicturesShownAtOnce } from '../platform/ui/controls';
 import { lazyComponent } from '../platform/ui/lazy';
 import { LazyList } from '../platform/ui/lazy_list';
 import type { Navigator } from '../platform/ui/navigator';
@@ -22,7 +23,7 @@ import { ContinueReading, FinishedMark, finishedKeys, useReadingPlaces } from '.
 import { StoryCover } from './story_cover';
 import { TagChips } from './tag_chips';
 
-const ReadStoryScreen = lazyComponent(() =>
+export const ReadStoryScreen = lazyComponent(() =>
   import('../screens/read_story_screen').then((m) => m.ReadStoryScreen),
 );
 
@@ -36,25 +37,30 @@ export function storyAddress(urlSegment: string): string {
 
 /**
  * Pushes the reader as an unnamed page that owns a new `ReadStoryBloc`, handed `first` right
- * after it is created and disposed with the page. The page has the story's address.
+ * after it is created and disposed with the page. The page has the story's address. A story
+ * `shown` already (the page was served with it) starts the reader loaded, its cover drawn as
+ * the page drew it.
  */
 export function pushReader(
   navigator: Navigator,
-  blocs: { analyticsBloc: AnalyticsBloc; storiesBloc: StoriesBloc },
+  blocs: { analyticsBloc: AnalyticsBloc; storiesBloc: Pick<StoriesBloc, 'localeBloc'> },
   first: (bloc: ReadStoryBloc) => void,
   urlSegment: string | null,
+  shown?: Story,
 ): void {
   const address = urlSegment ? storyAddress(urlSegment) : null;
   navigator.push(
     () => (
       <ProvideNew
         create={() => {
-          const bloc = new ReadStoryBloc(blocs);
+          const bloc = new ReadStoryBloc({ ...blocs, shown });
           first(bloc);
           return bloc;
         }}
       >
-        <ReadStoryScreen />
+        <PicturesShownAtOnce.Provider value={shown !== undefined}>
+          <ReadStoryScreen />
+        </PicturesShownAtOnce.Provider>
       </ProvideNew>
     ),
     { address },

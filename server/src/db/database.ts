@@ -34,8 +34,10 @@ import {
 import {
   checkPostgres,
   checkSqlite,
+  markCleanStop,
   postgresStartProblem,
   sqliteStartProblem,
+  stoppedCleanly,
 } from './start_checks';
 
 export interface LanguageRow {
@@ -118,6 +120,25 @@ export interface SubmissionRow {
   updated_by: string | null;
   /** The writer's own title, if they gave one. */
   title: string | null;
+  /** SHA-256 (hex) of the receipt an anonymous sender's phone was given; null when credited. */
+  receipt_hash: string | null;
+}
+/** A publish notice waiting to be sent, or sent (times in milliseconds since 1970). */
+export interface PublishNoticeRow {
+  id: string;
+  story_id: string;
+  topic: string;
+  locale: string;
+  url_segment: string;
+  title: string;
+  body: string;
+  created_at: number;
+  attempts: number;
+  next_attempt_at: number;
+  claimed_until: number | null;
+  sent_at: number | null;
+  failed_at: number | null;
+  last_error: string | null;
 }
 export interface SubmissionDraftRow {
   submission_id: string;
@@ -235,6 +256,7 @@ export interface Tables {
   desk_history: DeskHistoryRow;
   write_budgets: WriteBudgetRow;
   feed_days: FeedDayRow;
+  publish_notices: PublishNoticeRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -244,6 +266,8 @@ export interface Store {
   dialect: Dialect;
   /** The catalogue's version, followed across processes (see catalogue_version.ts). */
   version: CatalogueVersion;
+  /** PostgreSQL: the pool's connections and the requests waiting for one. */
+  pool?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -372,6 +396,8 @@ export interface StoreOptions {
    * empty catalogue).
    */
   prepare?: (db: Kysely<Tables>) => Promise<void>;
+  /** Where a line for the person starting the server goes (waiting for another's migrations). */
+  notice?: (message: string) => void;
 }
 
 /** Opens the store named by `databaseUrl` (postgres://…), else the SQLite file in `dataDir`. */
@@ -379,7 +405,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const url = options.databaseUrl;
   const limits: DatabaseLimits = { ...defaultDatabaseLimits, ...options.limits };
   const prepare = options.prepare ?? (async () => undefined);
-  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits, prepare);
+  const notice = options.notice ?? ((message: string) => console.log(message));
+  if (url && /^postgres(ql)?:\/\//.test(url)) return openPostgres(url, limits, prepare, notice);
   if (url) throw new StoreProblem('DATABASE_URL must start with postgres:// or postgresql://.');
   return openSqlite(options.dataDir, limits, prepare);
 }
@@ -388,6 +415,7 @@ async function openPostgres(
   url: string,
   limits: DatabaseLimits,
   prepare: (db: Kysely<Tables>) => Promise<void>,
+  notice: (message: string) => void,
 ): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -410,8 +438,7 @@ async function openPostgres(
     await checkPostgres(db, () =>
       migratePostgresUnderLock(
         url,
-        () =>
-          console.log('[server] Another server process is migrating the database; waiting for it.'),
+        () => notice('[server] Another server process is migrating the database; waiting for it.'),
         prepare,
       ),
     );
@@ -425,6 +452,7 @@ async function openPostgres(
     db,
     dialect: 'postgres',
     version: followed,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await followed.close();
       await db.destroy();
@@ -448,6 +476,7 @@ async function openSqlite(
         `The database file ${file} is empty (0 bytes), so whatever it held is gone; restore it from a backup, or delete it to start with a new database.`,
       );
     }
+    const clean = stoppedCleanly(file);
     handle = openSqliteConnection(file);
     handle.pragma(`busy_timeout = ${Math.floor(limits.statementTimeoutMs)}`);
     const translate = (error: unknown) => sqliteUnavailable(error, limits) ?? error;
@@ -462,10 +491,15 @@ async function openSqlite(
       ),
     });
     db = opened;
-    await checkSqlite(opened, handle, async () => {
-      await migrate(opened, 'sqlite');
-      await prepare(opened);
-    });
+    await checkSqlite(
+      opened,
+      handle,
+      async () => {
+        await migrate(opened, 'sqlite');
+        await prepare(opened);
+      },
+      clean,
+    );
     // Reads on the event loop wait for a lock no longer than a moment (in WAL they meet one
     // only while another connection recovers the file); writes wait on their own thread.
     handle.pragma(`busy_timeout = ${Math.min(readBusyMs, Math.floor(limits.statementTimeoutMs))}`);
@@ -477,6 +511,8 @@ async function openSqlite(
       async close() {
         await version.close();
         await opened.destroy();
+        // the next start need not read every page again
+        await markCleanStop(file).catch(() => undefined);
       },
     };
   } catch (error) {

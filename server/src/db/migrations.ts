@@ -232,6 +232,53 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await searchSchema(db, dialect);
       },
     },
+    '0012_writers_stories': {
+      // A writer reads what became of their stories: credited ones by their user, newest
+      // first, anonymous ones by the hash of the receipt their phone was given.
+      async up(db: AnyDb) {
+        await db.schema.alterTable('submissions').addColumn('receipt_hash', 'text').execute();
+        await db.schema
+          .createIndex('submissions_by_receipt')
+          .unique()
+          .on('submissions')
+          .column('receipt_hash')
+          .execute();
+        await db.schema
+          .createIndex('submissions_by_user')
+          .on('submissions')
+          .columns(['user_id', 'seq'])
+          .execute();
+      },
+    },
+    '0013_publish_notices': {
+      // The outbox of publish notices: one row per published story, written with the
+      // publication and marked once the messaging service has taken it. Times are
+      // milliseconds since 1970.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('publish_notices')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('story_id', 'text', (c) => c.notNull().unique())
+          .addColumn('topic', 'text', (c) => c.notNull())
+          .addColumn('locale', 'text', (c) => c.notNull())
+          .addColumn('url_segment', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+          .addColumn('claimed_until', 'bigint')
+          .addColumn('sent_at', 'bigint')
+          .addColumn('failed_at', 'bigint')
+          .addColumn('last_error', 'text')
+          .execute();
+        await db.schema
+          .createIndex('publish_notices_due')
+          .on('publish_notices')
+          .columns(['sent_at', 'failed_at', 'next_attempt_at'])
+          .execute();
+      },
+    },
   };
 }
 

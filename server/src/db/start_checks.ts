@@ -1,6 +1,17 @@
 // What the store must pass before the server says it is running: reachable, migrated, sound
 // and writable. A store that fails is named in one sentence, with what to do about it.
 import type Sqlite from 'better-sqlite3';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { Tables } from './database';
 import { DatabaseUnavailable, postgresPlace, StoreProblem } from './failures';
@@ -19,12 +30,101 @@ async function probeWrite(db: Kysely<Tables>): Promise<void> {
   });
 }
 
+/**
+ * The file as a clean stop left it: its size, time stamp and identity. Beside the database
+ * file while the server is stopped, never while it runs.
+ */
+const cleanStopSuffix = '.clean-stop';
+
+interface FileMark {
+  size: string;
+  mtimeNs: string;
+  ino: string;
+  dev: string;
+}
+
+function markOf(file: string): FileMark | undefined {
+  const s = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return s
+    ? { size: String(s.size), mtimeNs: String(s.mtimeNs), ino: String(s.ino), dev: String(s.dev) }
+    : undefined;
+}
+
+/**
+ * Whether the file is as the last clean stop left it, nothing written since (no write-ahead
+ * log left either); the mark is taken away, so that a stop that is not clean finds none. The
+ * full check of every page (seconds on a large catalogue, most of it reading the file from
+ * disk) is needed only when this is not so.
+ */
+export function stoppedCleanly(file: string): boolean {
+  const markFile = file + cleanStopSuffix;
+  let kept: FileMark | undefined;
+  try {
+    kept = JSON.parse(readFileSync(markFile, 'utf8')) as FileMark;
+  } catch {
+    return false;
+  }
+  try {
+    rmSync(markFile, { force: true });
+  } catch {
+    // a mark that cannot be taken away is no mark: the folder's trouble is the store's to tell
+    return false;
+  }
+  syncFolder(path.dirname(file));
+  const now = markOf(file);
+  const wal = statSync(`${file}-wal`, { throwIfNoEntry: false });
+  return (
+    now !== undefined &&
+    (wal === undefined || wal.size === 0) &&
+    (['size', 'mtimeNs', 'ino', 'dev'] as const).every((k) => kept?.[k] === now[k])
+  );
+}
+
+/**
+ * Leaves the mark of a clean stop, once every connection to the file is closed. A write
+ * within the file system's time-stamp tick would leave the time stamp as it is, so the mark
+ * is left only once that tick is over: whatever changes the file later changes its stamp.
+ */
+export async function markCleanStop(file: string): Promise<void> {
+  const mark = markOf(file);
+  if (!mark) return;
+  const stampedMs = Number(BigInt(mark.mtimeNs) / 1_000_000n);
+  const wait = stampedMs + stampTickMs - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  const markFile = file + cleanStopSuffix;
+  writeFileSync(`${markFile}.new`, JSON.stringify(mark), { mode: 0o600, flush: true });
+  renameSync(`${markFile}.new`, markFile);
+  syncFolder(path.dirname(file));
+}
+
+/** Longer than the coarsest clock tick file systems stamp times with (10 ms at 100 Hz). */
+const stampTickMs = 25;
+
+function syncFolder(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // not every file system lets a folder be synced; the rename is then as durable as it gets
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
 export async function checkSqlite(
   db: Kysely<Tables>,
   file: Sqlite.Database,
   migrate: () => Promise<unknown>,
+  /** The file is as a clean stop left it: the check of every page is skipped. */
+  clean = false,
 ): Promise<void> {
   await migrate();
+  if (!clean) checkPages(file);
+  await probeWrite(db);
+}
+
+function checkPages(file: Sqlite.Database): void {
   // quick_check reads every page and checks each b-tree, without the index-against-table
   // comparison of integrity_check that makes start-up slow on a large catalogue.
   const rows = file.pragma('quick_check') as { quick_check: string }[];
@@ -37,7 +137,6 @@ export async function checkSqlite(
   if (findings.length !== 1 || findings[0] !== 'ok') {
     throw Object.assign(new Error(findings.slice(0, 3).join('; ')), { code: 'SQLITE_CORRUPT' });
   }
-  await probeWrite(db);
 }
 
 export async function checkPostgres(

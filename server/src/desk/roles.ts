@@ -104,7 +104,15 @@ export async function editorOf(db: Kysely<Tables>, token: VerifiedToken): Promis
       .where('phone_number', '=', phoneNumber)
       .where('user_id', 'is', null)
       .executeTakeFirst();
-    if (!granted) return null;
+    if (!granted) {
+      // another of this account's first requests may have tied it since the read above
+      const tiedMeanwhile = await trx
+        .selectFrom('desk_roles')
+        .selectAll()
+        .where('user_id', '=', token.uid)
+        .executeTakeFirst();
+      return tiedMeanwhile ? toEditor(tiedMeanwhile, token.uid) : null;
+    }
     const name = granted.name ?? (await userName(trx, token.uid));
     await trx
       .updateTable('desk_roles')

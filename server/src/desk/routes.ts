@@ -8,6 +8,7 @@ import type { Area } from '../http/area';
 import { notFound, requireGet } from '../http/area';
 import { HttpError, sendJson } from '../http/http_util';
 import type { ServerContext } from '../context';
+import { outsideSignInSources } from '../auth/outside_sign_in';
 import { AuthError, bearerToken } from '../auth/tokens';
 import { motifs } from '../content/content';
 import { CoverCache, drawCover } from '../covers/cover';
@@ -18,21 +19,13 @@ import { StaticSite } from '../site/static_site';
 import { editorOf, type Editor } from './roles';
 import { deskRootValue, deskSchema, type DeskContext } from './schema';
 
-// What the outside sign-in's web SDK loads and calls (its reCAPTCHA among them).
-const signInServiceSources = {
-  script: 'https://www.gstatic.com https://www.google.com https://apis.google.com',
-  frame: 'https://www.google.com https://*.firebaseapp.com',
-  connect:
-    'https://identitytoolkit.googleapis.com https://securetoken.googleapis.com https://www.googleapis.com',
-};
-
 /**
  * Scripts, styles, fonts and requests of this origin only; no inline script or style, no
  * plug-ins, no frames around the desk. A submission's text can never run as code here.
  */
 export function deskContentPolicy(production: boolean): string {
-  const extra = (kind: keyof typeof signInServiceSources) =>
-    production ? ` ${signInServiceSources[kind]}` : '';
+  const extra = (kind: keyof typeof outsideSignInSources) =>
+    production ? ` ${outsideSignInSources[kind].join(' ')}` : '';
   return [
     "default-src 'none'",
     `script-src 'self'${extra('script')}`,
@@ -40,7 +33,7 @@ export function deskContentPolicy(production: boolean): string {
     "img-src 'self' blob: data:",
     "font-src 'self'",
     `connect-src 'self'${extra('connect')}`,
-    production ? `frame-src ${signInServiceSources.frame}` : "frame-src 'none'",
+    production ? `frame-src ${outsideSignInSources.frame.join(' ')}` : "frame-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
@@ -122,6 +115,7 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
       editor: async () => editor,
       caller: async () => editor,
       write: (work) => ctx.budgets.gated(() => retryingConflicts(work)),
+      published: () => ctx.notices.kick(),
     };
     await endpoint(req, res, context);
   };
@@ -192,7 +186,9 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
       if (pathname === '/desk/cover') return cover(req, res, url);
       if (pathname.startsWith('/desk/assets/')) {
         requireGet(req);
-        return files.serve(req, res, pathname.slice('/desk'.length), async () => undefined);
+        if (!(await files.built(req, res))) return;
+        if (!(await files.serveFile(req, res, pathname.slice('/desk'.length)))) throw notFound();
+        return;
       }
       // The page is one screen for every desk address; anything that looks like a file is not.
       if (pathname !== '/desk/index.html' && /\.[A-Za-z0-9]{1,8}$/.test(pathname)) throw notFound();

@@ -306,6 +306,8 @@ export interface DeskContext {
    * the pool stays the readers'), and again when the database broke a deadlock by ending it.
    */
   write?<T>(work: () => Promise<T>): Promise<T>;
+  /** Told once a publication has committed, so that its notice goes out at once. */
+  published?(): void;
 }
 
 type Args = Record<string, unknown>;
@@ -501,17 +503,18 @@ export const deskRootValue: Record<string, Field> = {
   ),
 
   publishSubmission: editors(
-    async (args: { id: string; version: number; draft: DraftArg }, ctx, editor) =>
-      withStory(
-        await publishSubmission(
-          ctx.db,
-          editor,
-          at(ctx),
-          args.id,
-          args.version,
-          draftOf(args.draft),
-        ),
-      ),
+    async (args: { id: string; version: number; draft: DraftArg }, ctx, editor) => {
+      const published = await publishSubmission(
+        ctx.db,
+        editor,
+        at(ctx),
+        args.id,
+        args.version,
+        draftOf(args.draft),
+      );
+      ctx.published?.();
+      return withStory(published);
+    },
   ),
 
   rejectSubmission: editors(

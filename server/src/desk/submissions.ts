@@ -15,6 +15,7 @@ import {
   type DraftTag,
 } from './drafts';
 import { changes, record } from './history';
+import { queueNotice } from '../notices/outbox';
 import { decodeCursor, encodeCursor, pageSize } from './paging';
 import { maskPhone, type Editor } from './roles';
 import { isScript, languageOfScript, type Script } from './script';
@@ -419,6 +420,8 @@ export async function publishSubmission(
       .set({ draft_version: n, status: 'published', story_id: story.id })
       .where('id', '=', id)
       .execute();
+    // the readers of its language hear of it once, whatever becomes of it later
+    await queueNotice(trx, story, Date.parse(at));
     await record(trx, actorOf(editor), at, {
       action: 'submission.publish',
       subjectKind: 'submission',

@@ -55,6 +55,9 @@ export function devArea(ctx: ServerContext): Area {
         return sendNoContent(res);
       }
       requireGet(req);
+      if (pathname === '/dev/notices') {
+        return sendJson(res, 200, await ctx.sinks.list('notices', pageRequest(req, eventPages)));
+      }
       if (pathname === '/dev/submissions') {
         return sendJson(res, 200, await ctx.sinks.submissions(pageRequest(req, submissionPages)));
       }

@@ -6,7 +6,8 @@ import type { Tables } from '../db/database';
 import { HttpError } from '../http/http_util';
 import { pageOf, type Page, type PageRequest } from '../http/paging';
 
-export type SinkName = 'analytics' | 'crash-reports' | 'messaging';
+/** `notices` is the messaging service's stand-in for publish notices, written by the server. */
+export type SinkName = 'analytics' | 'crash-reports' | 'messaging' | 'notices';
 export const sinkBodyLimit = 64 * 1024;
 
 type Json = Record<string, unknown>;
@@ -81,6 +82,8 @@ export function validateSinkBody(sink: SinkName, body: Json): Json {
       }
       return { action, topic };
     }
+    case 'notices':
+      return invalid('Publish notices are written by the server only.');
   }
 }
 

@@ -67,6 +67,9 @@ export interface ReplyCacheStats {
   maxBytes: number;
   keys: number;
   replies: number;
+  /** Lookups that found a reply, and that found none, since the start. */
+  hits: number;
+  misses: number;
 }
 
 /**
@@ -85,6 +88,8 @@ export class ReplyCache {
   private version: string | undefined;
   private bytes = 0;
   private replies = 0;
+  private hits = 0;
+  private misses = 0;
 
   constructor(readonly maxBytes: number) {}
 
@@ -104,7 +109,11 @@ export class ReplyCache {
 
   get(key: string): Reply | undefined {
     const slot = this.slots.get(key);
-    if (!slot) return undefined;
+    if (!slot) {
+      this.misses += 1;
+      return undefined;
+    }
+    this.hits += 1;
     slot.used = true;
     return slot.reply;
   }
@@ -142,6 +151,8 @@ export class ReplyCache {
       maxBytes: this.maxBytes,
       keys: this.slots.size,
       replies: this.replies,
+      hits: this.hits,
+      misses: this.misses,
     };
   }
 

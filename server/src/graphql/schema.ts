@@ -14,6 +14,14 @@ import { OverBudget, type Budgets } from '../db/budgets';
 import type { WriteBudgets } from '../settings';
 import { tooManyRequests } from './limits';
 import { refusalMessage, storyAllowance } from './story_budgets';
+import {
+  creditedStories,
+  maxMyStoriesPageSize,
+  maxReceipts,
+  myStoriesPageSize,
+  newReceipt,
+  receiptStories,
+} from './my_stories';
 
 export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   type Query {
@@ -22,6 +30,10 @@ export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
     story(locale: String!, urlSegment: String!): Story
     languages: [Language!]!
     staticContent(locale: String!, identifier: String!): StaticContent
+    "The caller's credited stories, newest first (needs the caller's ID token)."
+    myStories(first: Int, after: String): MyStoriesPage!
+    "The anonymous stories these receipts were given for, newest first."
+    anonymousStories(receipts: [String!]!): [MyStory!]!
     "Stories of the language whose title, author or tags hold words beginning with the text's words."
     searchStories(locale: String!, text: String!, page: Int!): StoriesPage!
   }
@@ -66,6 +78,24 @@ export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   }
   type Submission {
     _id: String!
+    "For an anonymous story only: what the sending phone shows to read the story's fate later."
+    receipt: String
+  }
+  "A story as its writer sees it: received, in_review, published, withdrawn or declined."
+  type MyStory {
+    _id: String!
+    title: String
+    firstWords: String!
+    sentAt: String!
+    status: String!
+    "The published story, while it is on the feed."
+    story: Story
+    "The editor's reason, as written, for a declined story."
+    declineReason: String
+  }
+  type MyStoriesPage {
+    stories: [MyStory!]!
+    next: String
   }
 `);
 
@@ -191,6 +221,23 @@ export const rootValue = {
     return ctx.catalogue.staticContent(args.locale, args.identifier);
   },
 
+  async myStories(args: { first?: number | null; after?: string | null }, ctx: RequestContext) {
+    const first = args.first ?? myStoriesPageSize;
+    if (!Number.isInteger(first) || first < 1 || first > maxMyStoriesPageSize) {
+      throw new InputError(`first must be between 1 and ${maxMyStoriesPageSize}.`);
+    }
+    refuseNul('after', args.after);
+    const caller = await ctx.caller();
+    return creditedStories(ctx.db, ctx.catalogue, caller.uid, first, args.after ?? null);
+  },
+
+  async anonymousStories(args: { receipts: string[] }, ctx: RequestContext) {
+    if (args.receipts.length > maxReceipts) {
+      throw new InputError(`At most ${maxReceipts} receipts may be asked about at once.`);
+    }
+    return receiptStories(ctx.db, ctx.catalogue, args.receipts);
+  },
+
   async createUser(args: { _id: string; name: string; phoneNumber: string }, ctx: RequestContext) {
     refuseNul('_id', args._id);
     refuseNul('name', args.name);
@@ -252,6 +299,7 @@ export const rootValue = {
       Buffer.byteLength(args.story) + (title === null ? 0 : Buffer.byteLength(title)),
     );
     const id = randomUUID();
+    const receipt = userId === null ? newReceipt() : null;
     try {
       await ctx.budgets.write(ctx.db, [allowance], async (trx) => {
         await trx
@@ -261,6 +309,7 @@ export const rootValue = {
             user_id: userId,
             story: args.story,
             title,
+            receipt_hash: receipt?.hash ?? null,
             created_at: new Date(ctx.now()).toISOString(),
             ...submissionFacts(args.story),
           })
@@ -273,6 +322,6 @@ export const rootValue = {
         error.retryAfterSeconds,
       );
     }
-    return { _id: id };
+    return { _id: id, receipt: receipt?.receipt ?? null };
   },
 };

@@ -213,6 +213,8 @@ export async function startNginx(
 export interface Backend {
   port: number;
   url: string;
+  /** Its Prometheus metrics, on a loopback port of their own. */
+  metricsUrl: string;
   process: ChildProcess;
   /** Resolves with the exit code once the process has ended and its output is read. */
   exited: Promise<number | null>;
@@ -283,7 +285,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await LocalTokens.open(dataDir, Date.now);
 
     const ports: number[] = [];
-    for (let i = 0; i < options.processes; i++) ports.push(await freePort());
+    const metricsPorts: number[] = [];
+    for (let i = 0; i < options.processes; i++) {
+      ports.push(await freePort());
+      metricsPorts.push(await freePort());
+    }
     const nginxDir = path.join(options.dir, 'nginx');
     // nginx's address is the public one (links, covers); known before the processes start
     const nginx = await startNginx({ backends: ports, staticDir }, nginxDir);
@@ -303,6 +309,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           STATIC_DIR: staticDir,
           PROXY_HOPS: '1',
           PUBLIC_URL: nginx.url,
+          METRICS_PORT: String(metricsPorts[i]),
+          LOG_FORMAT: 'json',
           ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -321,7 +329,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         child.once('close', () => resolve(child.exitCode)),
       );
       const url = `http://127.0.0.1:${port}`;
-      const backend: Backend = { port, url, process: child, exited, output: () => output };
+      const backend: Backend = {
+        port,
+        url,
+        metricsUrl: `http://127.0.0.1:${metricsPorts[i]}/metrics`,
+        process: child,
+        exited,
+        output: () => output,
+      };
       let ended = false;
       void exited.then(() => (ended = true));
       await until(`process ${i + 1} to be ready`, async () => {

@@ -1,32 +1,269 @@
-// Everything else: the built web app, with a story's preview tags on its address.
+// Everything else: the built web app, a story's address with the story already drawn (and its
+// preview tags, canonical address and structured data), each language's pages of stories, and
+// what crawlers read (robots.txt, sitemaps).
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Area } from '../http/area';
+import { escapeHtml } from '../http/http_util';
 import { requireGet } from '../http/area';
 import type { ServerContext } from '../context';
-import { firstSentence, StaticSite } from './static_site';
+import type { StoryOut } from '../catalogue';
+import { Reply } from '../graphql/reply_cache';
+import {
+  Crawling,
+  languagePageAddress,
+  parseLanguagePage,
+  parseSitemap,
+  robotsTxt,
+} from './crawling';
+import { appContentPolicy } from './content_policy';
+import { declaredFaces, faceFiles } from './faces';
+import {
+  composePage,
+  firstSentence,
+  fontPreloads,
+  jsonBlock,
+  previewTags,
+  type PageParts,
+} from './page_html';
+import { sitePagesFile, sitePagesLoader, type PageFace } from './site_module';
+import { StaticSite } from './static_site';
+
+interface Answer {
+  status: number;
+  reply: Reply;
+}
+
+const xmlType = 'application/xml; charset=utf-8';
+const htmlType = 'text/html; charset=utf-8';
 
 export function siteArea(ctx: ServerContext, staticDir: string): Area {
   // The desk's build is the desk area's to serve, with its own policy.
-  const site = new StaticSite(staticDir, { hidden: ['desk'] });
+  const site = new StaticSite(staticDir, {
+    hidden: ['desk'],
+    pageHeaders: { 'X-Content-Type-Options': 'nosniff' },
+    pagePolicy: (html) => ({
+      'Content-Security-Policy': appContentPolicy(html, {
+        production: ctx.production,
+        otherOrigins: [new URL(ctx.publicUrl() || 'http://localhost').origin],
+      }),
+    }),
+  });
+  const sitePages = sitePagesLoader(sitePagesFile(staticDir));
+  const crawling = new Crawling(ctx.db, () => ctx.publicUrl());
+
+  /** The built style sheet's faces, read once per build of the page. */
+  let faces: { page: string; declared: Promise<ReturnType<typeof declaredFaces>> } | undefined;
+  const preloads = async (appPage: string, wanted: readonly PageFace[]): Promise<string[]> => {
+    if (faces?.page !== appPage) {
+      const sheets = [...appPage.matchAll(/<link rel="stylesheet"[^>]*href="(\/[^"]+\.css)"/g)];
+      const declared = Promise.all(
+        sheets.map((m) =>
+          readFile(path.join(staticDir, '.' + path.posix.normalize(m[1] ?? '')), 'utf8').catch(
+            () => '',
+          ),
+        ),
+      ).then((texts) => texts.flatMap(declaredFaces));
+      faces = { page: appPage, declared };
+    }
+    return fontPreloads(faceFiles(await faces.declared, wanted));
+  };
+
+  /**
+   * The answer `make` gives, kept per catalogue version (with its compressed forms) beside the
+   * API's replies, and per build of the app's page, which every page is made from.
+   */
+  const cached = async (
+    key: string,
+    appPage: string,
+    make: () => Promise<{ status: number; type: string; text: string }>,
+  ): Promise<Answer> => {
+    const version = ctx.catalogue.currentVersion();
+    const build = createHash('sha1').update(appPage).digest('base64url');
+    const fullKey = `site\u0000${build}\u0000${key}`;
+    if (version !== undefined) {
+      ctx.replyCache.follow(version);
+      const kept = ctx.replyCache.get(fullKey);
+      if (kept) return { status: kept.status, reply: kept };
+    }
+    const made = await make();
+    const body = Buffer.from(made.text);
+    if (version === undefined) {
+      return { status: made.status, reply: new Reply(made.status, made.type, body, () => {}) };
+    }
+    const reply = ctx.replyCache.reply(version, made.status, made.type, body);
+    ctx.replyCache.put(version, fullKey, reply);
+    return { status: made.status, reply };
+  };
+
+  const send = (req: IncomingMessage, res: ServerResponse, answer: Answer) =>
+    site.sendPage(req, res, answer.status, { 'Cache-Control': 'no-cache' }, answer.reply);
+
+  const storyPage = async (appPage: string, story: StoryOut, publishedAt: string) => {
+    const base = ctx.publicUrl();
+    const url = `${base}/${encodeURIComponent(story.urlSegment)}`;
+    const description = firstSentence(story.content ?? '');
+    const title = story.title ?? '';
+    const head = [
+      `<meta name="description" content="${escapeHtml(description)}">`,
+      `<link rel="canonical" href="${escapeHtml(url)}">`,
+      ...previewTags({ title, description, image: story.images.cover, url }),
+      jsonBlock('application/ld+json', {
+        '@context': 'https://schema.org',
+        '@type': 'Article',
+        headline: title,
+        ...(story.author?.name ? { author: { '@type': 'Person', name: story.author.name } } : {}),
+        ...(story.editor?.name ? { editor: { '@type': 'Person', name: story.editor.name } } : {}),
+        inLanguage: story.locale,
+        datePublished: publishedAt,
+        image: story.images.cover,
+        url,
+        mainEntityOfPage: url,
+        publisher: { '@type': 'Organization', name: 'YarnLoom', url: `${base}/` },
+      }),
+    ];
+    const renderer = await sitePages();
+    let parts: PageParts = { head };
+    if (renderer) {
+      const drawn = renderer.renderStoryPage(story);
+      parts = {
+        lang: drawn.lang,
+        title: `${drawn.title} · YarnLoom`,
+        head: [...(await preloads(appPage, drawn.faces)), ...head],
+        root: drawn.root,
+        afterRoot: jsonBlock('application/json', story, renderer.STORY_ON_PAGE_ID),
+      };
+    }
+    return { status: 200, type: htmlType, text: composePage(appPage, parts) };
+  };
+
+  const missingPage = async (appPage: string) => {
+    const renderer = await sitePages();
+    // the app says it too, in the reader's language; this is for a reader without scripting
+    const parts: PageParts = renderer
+      ? {
+          rootStart: `<noscript>${renderer.renderMissingPage()}</noscript>`,
+          head: ['<meta name="robots" content="noindex">'],
+        }
+      : {};
+    return { status: 404, type: htmlType, text: composePage(appPage, parts) };
+  };
+
+  const languagePage = async (appPage: string, locale: string, page: number) => {
+    const renderer = await sitePages();
+    const languages = await ctx.catalogue.languages();
+    const feed = languages.some((l) => l._id === locale)
+      ? await ctx.catalogue.feed(locale, page, ctx.pageSize)
+      : undefined;
+    const totalPages = feed ? Math.max(1, Math.ceil(feed.total / ctx.pageSize)) : 0;
+    if (!renderer || !feed || page > totalPages) return missingPage(appPage);
+    const drawn = renderer.renderLanguagePage({
+      locale,
+      stories: feed.stories,
+      page,
+      totalPages,
+      pageAddress: (n) => languagePageAddress(locale, n),
+    });
+    const url = ctx.publicUrl() + languagePageAddress(locale, page);
+    const text = composePage(appPage, {
+      lang: drawn.lang,
+      title: page > 1 ? `${drawn.title} (${page}) · YarnLoom` : `${drawn.title} · YarnLoom`,
+      withoutApp: true,
+      head: [
+        `<meta name="description" content="${escapeHtml(drawn.title)} · YarnLoom">`,
+        `<link rel="canonical" href="${escapeHtml(url)}">`,
+        ...(await preloads(appPage, drawn.faces)),
+      ],
+      root: drawn.root,
+    });
+    return { status: 200, type: htmlType, text };
+  };
+
   return {
     name: 'site',
     crossOrigin: false,
     owns: () => true,
     async handle(req, res, pathname) {
       requireGet(req);
-      await site.serve(req, res, pathname, async (segment) => {
+      if (pathname === '/robots.txt') {
+        const text = robotsTxt(ctx.publicUrl());
+        res.writeHead(200, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Cache-Control': 'no-cache',
+          'Content-Length': Buffer.byteLength(text),
+        });
+        res.end(req.method === 'HEAD' ? undefined : text);
+        return;
+      }
+      if (pathname === '/sitemap.xml') {
+        const answer = await cached('sitemap', '', async () => ({
+          status: 200,
+          type: xmlType,
+          text: await crawling.sitemapIndex(),
+        }));
+        return send(req, res, answer);
+      }
+      const sitemap = parseSitemap(pathname);
+      if (sitemap) {
+        const answer = await cached(`sitemap ${sitemap.locale} ${sitemap.part}`, '', async () => {
+          const text = await crawling.sitemap(sitemap.locale, sitemap.part);
+          return text === undefined
+            ? { status: 404, type: 'text/plain; charset=utf-8', text: 'Not found.\n' }
+            : { status: 200, type: xmlType, text };
+        });
+        return send(req, res, answer);
+      }
+      if (!(await site.built(req, res))) return;
+      if (await site.serveFile(req, res, pathname)) return;
+      const appPage = await site.appPage(req, res);
+      if (appPage === undefined) return;
+
+      const listing = parseLanguagePage(pathname);
+      if (listing) {
+        const key = `language ${listing.locale} ${listing.page}`;
+        const answer = await cached(key, appPage, () =>
+          languagePage(appPage, listing.locale, listing.page),
+        );
+        return send(req, res, answer);
+      }
+
+      const segment = storySegment(pathname);
+      if (segment === undefined) return site.sendAppPage(req, res, 200);
+      const answer = await cached(`story ${segment}`, appPage, async () => {
         // No segment holds U+0000, and PostgreSQL cannot even be asked for one that does.
-        if (segment.includes('\u0000')) return undefined;
-        const story = await ctx.catalogue.storyRowBySegment(segment);
-        if (!story) return undefined;
-        // An unpublished story's address is gone; the app served with the 404 says so.
-        if (!story.listed) return 'gone';
-        return {
-          title: story.title ?? '',
-          description: firstSentence(story.content ?? ''),
-          image: ctx.catalogue.coverUrl(story.id),
-          url: `${ctx.publicUrl()}/${encodeURIComponent(story.url_segment)}`,
-        };
+        const row = segment.includes('\u0000')
+          ? undefined
+          : await ctx.catalogue.storyRowBySegment(segment);
+        // An unpublished story's address is gone, as one that never was.
+        const story = row?.listed ? await ctx.catalogue.story(row.locale, segment) : null;
+        if (!row || !story) return missingPage(appPage);
+        return storyPage(appPage, story, row.published_at);
       });
+      if (answer.status === 404 && !(await sitePages())) {
+        // the app's page as built, so its compressed copies serve
+        return site.sendAppPage(req, res, 404);
+      }
+      return send(req, res, answer);
     },
   };
+}
+
+/**
+ * The story segment a page address names, or undefined for the app's own page: the first path
+ * segment, percent-decoded, unless it is empty or "story" (the one first segment the app reads
+ * as naming no story: its links to the feed).
+ */
+function storySegment(pathname: string): string | undefined {
+  if (pathname === '/index.html') return undefined;
+  const first = pathname.split('/').filter(Boolean)[0];
+  if (first === undefined) return undefined;
+  let segment: string;
+  try {
+    segment = decodeURIComponent(first);
+  } catch {
+    return undefined;
+  }
+  return segment === '' || segment === 'story' ? undefined : segment;
 }

@@ -1,15 +1,10 @@
-// Serves the built web app; any other page address opens the app, a story's address with that
-// story's preview tags for link unfurlers, an address that names no story with status 404.
+// Serves the files of the built web app and its page; which page an address gets is the site
+// area's to say (see routes.ts).
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { escapeHtml } from '../http/http_util';
-import {
-  acceptedEncodings,
-  compress,
-  minCompressedBytes,
-  type Encoding,
-} from '../http/compression';
+import { acceptedEncodings, type Encoding } from '../http/compression';
+import type { Reply } from '../graphql/reply_cache';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,44 +35,18 @@ const compressibleType =
 
 const suffixes: Record<Exclude<Encoding, 'identity'>, string> = { br: '.br', gzip: '.gz' };
 
-export interface StoryPreview {
-  title: string;
-  description: string;
-  image: string;
-  url: string;
-}
-
-/** The first sentence of a story (or its first 200 characters), on one line. */
-export function firstSentence(text: string): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  const match = /^(.+?[.!?।॥])(\s|$)/u.exec(flat);
-  const sentence = match?.[1] ?? flat;
-  const chars = [...sentence];
-  return chars.length > 200 ? chars.slice(0, 199).join('') + '…' : sentence;
-}
-
-function previewTags(p: StoryPreview): string {
-  const tag = (property: string, content: string) =>
-    `<meta property="${property}" content="${escapeHtml(content)}">`;
-  return [
-    tag('og:type', 'article'),
-    tag('og:title', p.title),
-    tag('og:description', p.description),
-    tag('og:image', p.image),
-    tag('og:url', p.url),
-    `<meta name="twitter:card" content="summary_large_image">`,
-  ].join('\n    ');
-}
-
 export interface StaticSiteOptions {
   /** Sent with every HTML page served (a content policy, framing), whatever its address. */
   pageHeaders?: Record<string, string>;
+  /** Headers made for each HTML page from its text (a policy naming its inline styles). */
+  pagePolicy?: (html: string) => Record<string, string>;
   /** Top folders that are not this site's to serve (another area's build lives there). */
   hidden?: readonly string[];
 }
 
 export class StaticSite {
   private readonly pageHeaders: Record<string, string>;
+  private readonly pagePolicy: (html: string) => Record<string, string>;
   private readonly hidden: ReadonlySet<string>;
 
   constructor(
@@ -85,6 +54,7 @@ export class StaticSite {
     options: StaticSiteOptions = {},
   ) {
     this.pageHeaders = options.pageHeaders ?? {};
+    this.pagePolicy = options.pagePolicy ?? (() => ({}));
     this.hidden = new Set(options.hidden ?? []);
   }
 
@@ -118,24 +88,28 @@ export class StaticSite {
     return { body: await readFile(file), encoding: 'identity' };
   }
 
-  /** A page made for this request, compressed as the client takes it. */
-  private async sendPage(
+  /** A page made for this request, compressed once (kept with the reply) as the client takes it. */
+  async sendPage(
     req: IncomingMessage,
     res: ServerResponse,
+    status: number,
     headers: Record<string, string>,
-    html: string,
+    reply: Reply,
   ): Promise<void> {
-    const body = Buffer.from(html);
     const encoding = acceptedEncodings(req.headers['accept-encoding'])[0] ?? 'identity';
-    const vary = { ...headers, Vary: 'Accept-Encoding' };
-    if (encoding !== 'identity' && body.length >= minCompressedBytes) {
-      const compressed = await compress(body, encoding);
-      if (compressed.length < body.length) {
-        this.send(req, res, 200, vary, compressed, encoding);
-        return;
-      }
-    }
-    this.send(req, res, 200, vary, body);
+    const bytes =
+      reply.ready(encoding) ??
+      (encoding === 'identity' ? reply.body : await reply.encoded(encoding));
+    const html = reply.contentType.startsWith('text/html')
+      ? { ...this.pageHeaders, ...this.pagePolicy(reply.body.toString('utf8')) }
+      : {};
+    const vary = {
+      ...headers,
+      ...html,
+      'Content-Type': reply.contentType,
+      Vary: 'Accept-Encoding',
+    };
+    this.send(req, res, status, vary, bytes, bytes === reply.body ? 'identity' : encoding);
   }
 
   /**
@@ -166,24 +140,32 @@ export class StaticSite {
     }
   }
 
-  async serve(
-    req: IncomingMessage,
-    res: ServerResponse,
-    urlPath: string,
-    preview: (segment: string) => Promise<StoryPreview | 'gone' | undefined>,
-  ): Promise<void> {
+  /** Whether the app has been built; if not, says so (503) and answers false. */
+  async built(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     try {
       await stat(this.dir);
+      return true;
     } catch {
-      this.send(
-        req,
-        res,
-        503,
-        { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
-        'The web app has not been built yet. Run "npm run build -w app" (or "npm start"), then reload.\n',
-      );
-      return;
+      this.notBuilt(req, res, '');
+      return false;
     }
+  }
+
+  private notBuilt(req: IncomingMessage, res: ServerResponse, what: string): void {
+    this.send(
+      req,
+      res,
+      503,
+      { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+      `The web app has not been built yet${what}. Run "npm run build -w app" (or "npm start"), then reload.\n`,
+    );
+  }
+
+  /**
+   * Answers a file of the build (or 404 for an address that can only be a missing file) and
+   * returns true; false for an address that is a page, which is left unanswered.
+   */
+  async serveFile(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
     const found =
       urlPath === '/' || urlPath === '/index.html' ? undefined : await this.file(urlPath);
     if (found) {
@@ -203,59 +185,50 @@ export class StaticSite {
           'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
           'X-Content-Type-Options': 'nosniff',
           ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
-          ...(type.startsWith('text/html') ? this.pageHeaders : {}),
+          ...(type.startsWith('text/html')
+            ? { ...this.pageHeaders, ...this.pagePolicy(await readFile(found, 'utf8')) }
+            : {}),
         },
         body,
         encoding,
       );
-      return;
+      return true;
     }
     // A missing asset is a missing file, not a page of the app; /index.html is the app itself.
     const missingFile = urlPath.startsWith('/assets/') || /\.[A-Za-z0-9]{1,8}$/.test(urlPath);
     if (missingFile && urlPath !== '/index.html') {
       this.send(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found.\n');
-      return;
+      return true;
     }
+    return false;
+  }
+
+  /** The app's page as built, or undefined (and 503 said) when there is none. */
+  async appPage(req: IncomingMessage, res: ServerResponse): Promise<string | undefined> {
+    try {
+      return await readFile(path.join(this.dir, 'index.html'), 'utf8');
+    } catch {
+      this.notBuilt(req, res, ' (index.html is missing)');
+      return undefined;
+    }
+  }
+
+  /** The app's page as built, so its compressed copies serve. */
+  async sendAppPage(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
     const indexFile = path.join(this.dir, 'index.html');
-    let html: string;
-    try {
-      html = await readFile(indexFile, 'utf8');
-    } catch {
-      this.send(
-        req,
-        res,
-        503,
-        { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
-        'The web app has not been built yet (index.html is missing). Run "npm run build -w app".\n',
-      );
-      return;
-    }
-    const first = urlPath.split('/').filter(Boolean)[0];
-    let segment: string | undefined;
-    try {
-      segment = first === undefined ? undefined : decodeURIComponent(first);
-    } catch {
-      segment = undefined;
-    }
-    // "story" is the one first segment the app reads as naming no story (its links to the feed)
-    const namesStory =
-      urlPath !== '/index.html' && segment !== undefined && segment !== '' && segment !== 'story';
-    const previewed = namesStory && segment !== undefined ? await preview(segment) : undefined;
-    // an unpublished story's address is gone, as one that never was
-    const story = previewed === 'gone' ? undefined : previewed;
-    const headers = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' };
-    if (!story) {
-      // An address that names no story is answered 404 for what it is, with the app all the
-      // same, which tells the reader so; the app's page as built, so its compressed copies serve.
-      const { body, encoding } = await this.variant(req, '/index.html', indexFile);
-      const status = namesStory ? 404 : 200;
-      this.send(req, res, status, { ...headers, Vary: 'Accept-Encoding' }, body, encoding);
-      return;
-    }
-    const tags = previewTags(story);
-    html = html.includes('</head>')
-      ? html.replace('</head>', () => `    ${tags}\n  </head>`)
-      : `${tags}\n${html}`;
-    await this.sendPage(req, res, headers, html);
+    const { body, encoding } = await this.variant(req, '/index.html', indexFile);
+    const html = await readFile(indexFile, 'utf8');
+    const headers = {
+      ...htmlPageHeaders,
+      ...this.pageHeaders,
+      ...this.pagePolicy(html),
+      Vary: 'Accept-Encoding',
+    };
+    this.send(req, res, status, headers, body, encoding);
   }
 }
+
+const htmlPageHeaders = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-cache',
+} as const;

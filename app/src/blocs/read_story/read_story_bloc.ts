@@ -1,3 +1,4 @@
+import type { Story } from '../../models/story';
 import { EventStateMachine } from '../../platform/state_machine/event_state_machine';
 import { KeptStories } from '../../repositories/kept_stories';
 import { AbsentError } from '../../repositories/web_client';
@@ -12,18 +13,26 @@ import { StoryLoaded, StoryLoading, StoryNotLoaded, type ReadStoryState } from '
 /** The one story of a reader screen, handed over from the feed or fetched for a link. */
 export class ReadStoryBloc extends EventStateMachine<ReadStoryEvent, ReadStoryState> {
   readonly analyticsBloc: AnalyticsBloc;
-  readonly storiesBloc: StoriesBloc;
+  /** Only its locale is read; a reader opened away from the feed hands the locale's alone. */
+  readonly storiesBloc: Pick<StoriesBloc, 'localeBloc'>;
 
   constructor({
     analyticsBloc,
     storiesBloc,
+    shown,
   }: {
     analyticsBloc: AnalyticsBloc;
-    storiesBloc: StoriesBloc;
+    storiesBloc: Pick<StoriesBloc, 'localeBloc'>;
+    /**
+     * A story already on the page (the one a story's web address was served with): the reader
+     * starts with it loaded, reported read once, and nothing is asked of the backend.
+     */
+    shown?: Story;
   }) {
-    super(new StoryLoading());
+    super(shown ? new StoryLoaded(shown) : new StoryLoading());
     this.analyticsBloc = analyticsBloc;
     this.storiesBloc = storiesBloc;
+    if (shown) analyticsBloc.add(new FireReadStoryEvent(shown));
     this.on(OpenStory, (event, emit) => {
       this.analyticsBloc.add(new FireReadStoryEvent(event.story));
       emit(new StoryLoaded(event.story));

@@ -70,7 +70,7 @@ describe('SendStoryBloc', () => {
       states: ['SendingStory', 'ComposingStory'],
     },
   ])('$path', async (row) => {
-    const send = vi.spyOn(UsersRepository, 'sendStory').mockResolvedValue();
+    const send = vi.spyOn(UsersRepository, 'sendStory').mockResolvedValue({ receipt: null });
     const { bloc, states } = sender(row.stored as Record<string, string>);
     bloc.add(new SendStory({ authorType: row.authorType, story: row.story }));
     await bloc.settled();
@@ -132,7 +132,7 @@ describe('SendStoryBloc', () => {
   });
 
   it('sends the title and forgets the draft once the backend has taken the story', async () => {
-    const held = deferred<void>();
+    const held = deferred<{ receipt: string | null }>();
     const send = vi.spyOn(UsersRepository, 'sendStory').mockReturnValue(held.promise);
     const services = installTestServices({ story_draft: DRAFT });
     const bloc = new SendStoryBloc({ phoneAuth: services.phoneAuth });
@@ -142,10 +142,32 @@ describe('SendStoryBloc', () => {
     await vi.waitFor(() => expect(send).toHaveBeenCalled());
     expect(send.mock.calls[0]?.[0]).toMatchObject({ story: 'கதை', title: 'மழை' });
     expect(await services.keyValueStore.get('story_draft')).toBe(DRAFT);
-    held.resolve();
+    held.resolve({ receipt: null });
     await bloc.settled();
     expect(bloc.state).toBeInstanceOf(StorySent);
     expect(await services.keyValueStore.get('story_draft')).toBeNull();
+  });
+
+  it('keeps the receipt of each anonymous story, newest first', async () => {
+    vi.spyOn(UsersRepository, 'sendStory')
+      .mockResolvedValueOnce({ receipt: 'r-one' })
+      .mockResolvedValueOnce({ receipt: null })
+      .mockResolvedValueOnce({ receipt: 'r-two' });
+    const services = installTestServices({ current_user: STORED });
+    services.phoneAuth.signedIn = { uid: 'u1', phoneNumber: null };
+    const bloc = new SendStoryBloc({ phoneAuth: services.phoneAuth });
+    for (const authorType of [
+      AuthorType.author_anonymous,
+      AuthorType.author_profile,
+      AuthorType.author_anonymous,
+    ]) {
+      bloc.add(new SendStory({ authorType, story: 'x' }));
+    }
+    await bloc.settled();
+    expect(JSON.parse((await services.keyValueStore.get('story_receipts')) ?? '[]')).toEqual([
+      'r-two',
+      'r-one',
+    ]);
   });
 
   it('goes back to composing when the backend does not take the story', async () => {
@@ -166,17 +188,17 @@ describe('SendStoryBloc', () => {
   });
 
   it('sends a second story only after the first has ended, and composes again on request', async () => {
-    const held = deferred<void>();
+    const held = deferred<{ receipt: string | null }>();
     const send = vi
       .spyOn(UsersRepository, 'sendStory')
       .mockReturnValueOnce(held.promise)
-      .mockResolvedValue();
+      .mockResolvedValue({ receipt: null });
     const { bloc, states } = sender({});
     bloc.add(new ComposeStory());
     bloc.add(new SendStory({ authorType: AuthorType.author_anonymous, story: 'one' }));
     bloc.add(new SendStory({ authorType: AuthorType.author_anonymous, story: 'two' }));
     await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
-    held.resolve();
+    held.resolve({ receipt: null });
     await bloc.settled();
     bloc.add(new ComposeStory());
     await bloc.settled();

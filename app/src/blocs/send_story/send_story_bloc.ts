@@ -44,6 +44,7 @@ export class SendStoryBloc extends EventStateMachine<SendStoryEvent, SendStorySt
     this.on(ComposeStory, (_event, emit) => emit(new ComposingStory()));
     this.on(SendStory, async (event, emit) => {
       emit(new SendingStory());
+      let receipt: string | null;
       try {
         const user = await Prefs.getCurrentUser();
         let userId: string | null = null;
@@ -55,16 +56,18 @@ export class SendStoryBloc extends EventStateMachine<SendStoryEvent, SendStorySt
           if (idToken === null)
             throw new StateError('The sign-in service has no signed-in account');
         }
-        await UsersRepository.sendStory({
+        ({ receipt } = await UsersRepository.sendStory({
           story: event.story,
           title: event.title,
           userId,
           idToken,
-        });
+        }));
       } catch (error) {
         emit(new ComposingStory(failureOf(error)));
         return;
       }
+      // The phone keeps an anonymous story's receipt, the one way to learn what became of it.
+      if (receipt !== null) await Prefs.addStoryReceipt(receipt).catch(() => {});
       // The story is with the editors: a draft that could not be removed would only offer
       // it again, so a failure here does not make the send a failed one.
       await Prefs.removeStoryDraft().catch(() => {});

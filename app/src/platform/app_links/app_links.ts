@@ -22,3 +22,11 @@ export async function takeLaunchLink(appLinks: AppLinks): Promise<string | null>
   launchLinkTaken.add(appLinks);
   return appLinks.getInitialLink();
 }
+
+/**
+ * Marks the launch link as dealt with before anyone asks: the page it was served with already
+ * shows its story.
+ */
+export function launchLinkShown(appLinks: AppLinks): void {
+  launchLinkTaken.add(appLinks);
+}

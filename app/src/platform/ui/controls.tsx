@@ -94,6 +94,12 @@ export function ProgressCircle({
  * picture, read from the phone's storage). It is scaled to fill its box and cropped, never
  * distorted.
  */
+/**
+ * Pictures below draw as they arrive, without the fade: a page the server drew already shows
+ * them (and must, with scripting off), and the app taking it over must not hide them again.
+ */
+export const PicturesShownAtOnce = createContext(false);
+
 export function FadeInImage({
   src,
   width,
@@ -108,7 +114,8 @@ export function FadeInImage({
   fallback?: (src: string) => Promise<Blob | null>;
 }) {
   // keyed by address, so a cached picture that loads before any effect runs still shows
-  const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
+  const shownAtOnce = useContext(PicturesShownAtOnce);
+  const [loadedSrc, setLoadedSrc] = useState<string | null>(shownAtOnce ? src : null);
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const [copy, setCopy] = useState<{ src: string; url: string } | null>(null);
   const live = useRef(true);

@@ -55,6 +55,8 @@ export interface PushOptions {
 export interface NavigatorOptions {
   routes: Readonly<Record<string, PageBuilder>>;
   initialRoute: string;
+  /** What the first route is told, as `PushOptions.args` tells a pushed one. */
+  initialArgs?: unknown;
   observers?: readonly NavigatorObserver[];
 }
 
@@ -74,7 +76,7 @@ export class Navigator {
   constructor(options: NavigatorOptions) {
     this._routes = options.routes;
     this._observers = options.observers ?? [];
-    const first = this._named(options.initialRoute);
+    const first = this._named(options.initialRoute, { args: options.initialArgs });
     this._entries = [first];
     this._notifyObservers((o) => o.didPush?.(first, null));
   }

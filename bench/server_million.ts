@@ -1,0 +1,307 @@
+// A catalogue of a million stories (BENCH_STORIES), on SQLite and on PostgreSQL: what readers
+// meet after catalogue writes, while writes keep coming, and while a crowd sends stories. The
+// backend runs in a process of its own with production settings; the load comes from worker
+// threads (32 keep-alive connections unless said). Every goal is a ratio within one run,
+// printed beside its figure.
+import pg from 'pg';
+import Sqlite from 'better-sqlite3';
+import path from 'node:path';
+import { sqliteFileName } from '../server/src/db/database';
+import { openSqliteConnection } from '../server/src/db/sqlite_connection';
+import { runLoad, type LoadResult, type LoadRequest } from './_load';
+import { spawnBackend, type BackendProcess } from './_processes';
+import { freshPostgresDatabase, throwAwayPostgres } from './_postgres';
+import { percentile, printTable, seededPostgres, seededSqlite } from './_support';
+
+const storyCount = Number(process.env.BENCH_STORIES ?? 1_000_000);
+const pageSize = 10;
+const locales = ['en', 'hi', 'bn', 'mr', 'kn', 'ta', 'te'];
+const pagesPerLocale = Math.floor(storyCount / locales.length / pageSize);
+const measureMs = 3_000;
+const warmUpMs = 300;
+
+const storyStruct =
+  '{ _id urlSegment locale author { _id name } editor { _id name } images { cover } tags { _id name } title content }';
+const pageDocument = (locale: string, page: number) =>
+  `{ storiesPage(locale: "${locale}", page: ${page}) { stories ${storyStruct} page totalPages } }`;
+const headers = {
+  'content-type': 'application/x-www-form-urlencoded',
+  'accept-encoding': 'gzip, deflate, br',
+};
+const request = (query: string): LoadRequest => ({
+  path: '/graphql',
+  body: new URLSearchParams({ query }).toString(),
+  headers,
+});
+const page1 = request(pageDocument('en', 1));
+
+/** Pages 2 to the last of every language, spread so that no two requests ask the same one. */
+function unaskedPages(count: number, offset: number): LoadRequest[] {
+  return Array.from({ length: count }, (_, i) => {
+    const locale = locales[i % locales.length]!;
+    const page = 2 + ((offset + Math.floor(i / locales.length) * 7919) % (pagesPerLocale - 1));
+    return request(pageDocument(locale, page));
+  });
+}
+
+async function timedPost(url: string, spec: LoadRequest): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(new URL(spec.path, url), {
+    method: 'POST',
+    headers: spec.headers,
+    body: spec.body,
+  });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`status ${res.status}`);
+  return performance.now() - started;
+}
+
+interface Writer {
+  /** One catalogue write: a story's title changes. */
+  write(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function sqliteWriter(dataDir: string): Writer {
+  const file: Sqlite.Database = openSqliteConnection(path.join(dataDir, sqliteFileName));
+  file.pragma('busy_timeout = 5000');
+  const update = file.prepare('update stories set title = ? where id = ?');
+  let n = 0;
+  return {
+    async write() {
+      update.run(`Retitled ${n++}`, 'synthetic-0000300');
+    },
+    async close() {
+      file.close();
+    },
+  };
+}
+
+async function postgresWriter(url: string): Promise<Writer> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let n = 0;
+  return {
+    async write() {
+      await client.query('update stories set title = $1 where id = $2', [
+        `Retitled ${n++}`,
+        'synthetic-0000300',
+      ]);
+    },
+    close: () => client.end(),
+  };
+}
+
+const load = (url: string, requests: readonly LoadRequest[], connections = 32) =>
+  runLoad({ url, requests, connections, workers: 4, warmUpMs, measureMs });
+
+const p = (r: LoadResult, f: number) => percentile(r.latencies, f);
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const rows: (string | number)[][] = [];
+const figures: (string | number)[][] = [];
+
+async function measure(store: string, backend: BackendProcess, writer: Writer): Promise<void> {
+  for (let i = 0; i < 50; i++) await timedPost(backend.url, page1);
+  const cached = await load(backend.url, [page1]);
+
+  // Pages nobody has asked since a write (and none asked before either).
+  await writer.write();
+  const unasked = await load(backend.url, unaskedPages(60_000, 0));
+
+  // The first deep page after a write against the same page computed before the write.
+  const before: number[] = [];
+  const after: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const deep = request(pageDocument('ta', pagesPerLocale - 20 - i));
+    before.push(await timedPost(backend.url, deep));
+    await writer.write();
+    after.push(await timedPost(backend.url, deep));
+  }
+  before.sort((a, b) => a - b);
+  after.sort((a, b) => a - b);
+
+  // Page 1 while a catalogue write lands every 100 ms.
+  const quiet = await load(backend.url, [page1]);
+  let writing = true;
+  const writes = (async () => {
+    while (writing) {
+      await writer.write();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  const busy = await load(backend.url, [page1]);
+  writing = false;
+  await writes;
+
+  // Reads beside 16 connections sending stories as fast as they are answered.
+  const reads = [request(pageDocument('en', 1)), request(pageDocument('hi', 1))];
+  const alone = await load(backend.url, reads, 4);
+  const story = request(
+    `mutation { sendStory(story: ${JSON.stringify('A story sent in a crowd. '.repeat(40))}) { _id } }`,
+  );
+  const [beside, burst] = await Promise.all([
+    load(backend.url, reads, 4),
+    runLoad({
+      url: backend.url,
+      requests: [story],
+      connections: 16,
+      workers: 1,
+      warmUpMs,
+      measureMs,
+    }),
+  ]);
+
+  figures.push(
+    [
+      store,
+      'cached page 1',
+      Math.round(cached.perSecond),
+      p(cached, 0.5).toFixed(2),
+      p(cached, 0.99).toFixed(2),
+      cached.failures,
+    ],
+    [
+      store,
+      'pages nobody asked since a write',
+      Math.round(unasked.perSecond),
+      p(unasked, 0.5).toFixed(2),
+      p(unasked, 0.99).toFixed(2),
+      unasked.failures,
+    ],
+    [
+      store,
+      'page 1, no writes',
+      Math.round(quiet.perSecond),
+      p(quiet, 0.5).toFixed(2),
+      p(quiet, 0.99).toFixed(2),
+      quiet.failures,
+    ],
+    [
+      store,
+      'page 1, a catalogue write every 100 ms',
+      Math.round(busy.perSecond),
+      p(busy, 0.5).toFixed(2),
+      p(busy, 0.99).toFixed(2),
+      busy.failures,
+    ],
+    [
+      store,
+      'reads alone (4 connections)',
+      Math.round(alone.perSecond),
+      p(alone, 0.5).toFixed(2),
+      p(alone, 0.99).toFixed(2),
+      alone.failures,
+    ],
+    [
+      store,
+      'reads beside 16 story senders',
+      Math.round(beside.perSecond),
+      p(beside, 0.5).toFixed(2),
+      p(beside, 0.99).toFixed(2),
+      beside.failures,
+    ],
+    [
+      store,
+      '16 story senders',
+      Math.round(burst.perSecond),
+      p(burst, 0.5).toFixed(2),
+      p(burst, 0.99).toFixed(2),
+      burst.failures,
+    ],
+  );
+  const ratio = unasked.perSecond / cached.perSecond;
+  const deepRatio = percentile(after, 0.5) / percentile(before, 0.5);
+  const writesRatio = p(busy, 0.99) / p(quiet, 0.99);
+  const burstRatio = p(beside, 0.5) / p(alone, 0.5);
+  rows.push(
+    [
+      store,
+      'pages nobody asked since a write / cached page 1 (req/s)',
+      `${ratio.toFixed(2)}×`,
+      '≥ 0.25×',
+      verdict(ratio >= 0.25),
+    ],
+    [
+      store,
+      'pages nobody asked since a write, p99',
+      `${p(unasked, 0.99).toFixed(1)} ms`,
+      '≤ 50 ms',
+      verdict(p(unasked, 0.99) <= 50),
+    ],
+    [
+      store,
+      'first deep page after a write / before it (medians of 15)',
+      `${deepRatio.toFixed(2)}× (${percentile(after, 0.5).toFixed(2)} / ${percentile(before, 0.5).toFixed(2)} ms)`,
+      '≤ 1.5×',
+      verdict(deepRatio <= 1.5),
+    ],
+    [
+      store,
+      'page 1 p99, a write every 100 ms / no writes',
+      `${writesRatio.toFixed(2)}×`,
+      '≤ 1.5×',
+      verdict(writesRatio <= 1.5),
+    ],
+    [
+      store,
+      'reads p50 beside 16 senders / alone',
+      `${burstRatio.toFixed(2)}×`,
+      '≤ 3×',
+      verdict(burstRatio <= 3),
+    ],
+  );
+}
+
+const lifted = {
+  anonymousStoriesPerHour: 1_000_000_000,
+  anonymousStoryBytesPerHour: 1_000_000_000_000,
+};
+
+{
+  const data = await seededSqlite(storyCount);
+  console.log(
+    data.seedMs === undefined
+      ? `SQLite: ${storyCount} stories, copied from an earlier seed`
+      : `SQLite: seeded ${storyCount} stories in ${(data.seedMs / 1000).toFixed(1)} s`,
+  );
+  const backend = await spawnBackend({ dataDir: data.dir, pageSize, budgets: lifted });
+  const writer = sqliteWriter(data.dir);
+  try {
+    await measure('sqlite', backend, writer);
+  } finally {
+    await writer.close();
+    await backend.stop();
+    await data.remove();
+  }
+}
+
+const postgres = await throwAwayPostgres().catch(() => undefined);
+if (postgres) {
+  try {
+    const url = await freshPostgresDatabase(postgres.url, 'yarnloom_bench_million');
+    const seedMs = await seededPostgres(url, storyCount);
+    console.log(`PostgreSQL: seeded ${storyCount} stories in ${(seedMs / 1000).toFixed(1)} s`);
+    const backend = await spawnBackend({
+      dataDir: path.join(process.env.TMPDIR ?? '/tmp'),
+      databaseUrl: url,
+      pageSize,
+      budgets: lifted,
+    });
+    const writer = await postgresWriter(url);
+    try {
+      await measure('postgres', backend, writer);
+    } finally {
+      await writer.close();
+      await backend.stop();
+    }
+  } finally {
+    await postgres.stop();
+  }
+} else {
+  console.log('PostgreSQL is not installed here: its rows are left out');
+}
+
+console.log(`\n${storyCount} stories, pages of ${pageSize}; ${measureMs / 1000} s per figure`);
+printTable(['store', 'traffic', 'req/s', 'p50 ms', 'p99 ms', 'failed'], figures);
+console.log('');
+printTable(['store', 'goal', 'figure', 'goal', ''], rows);
