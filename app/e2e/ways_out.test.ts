@@ -236,6 +236,18 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       }
     });
 
+    it('fits every screen and dialog on a 320 px phone at a 200 % text size', async () => {
+      const phone = await Phone.open(browser);
+      try {
+        await phone.page.setViewportSize({ width: 320, height: 640 });
+        const cdp = await phone.page.context().newCDPSession(phone.page);
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+        await everyScreen(phone, '320-200', { fontPx: 32 });
+      } finally {
+        await phone.close();
+      }
+    });
+
     /**
      * Walks through every screen and dialog, screenshot and layout check at each: nothing cut,
      * overlapping, under the floating button, split in the middle of a word, or off the screen.
@@ -246,10 +258,12 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       const fonts = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
       const checkScreen = async (name: string) => {
         await fonts();
+        // (the layout check waits for slides and fades to come to rest before the picture)
+        const problems = await layoutProblems(page);
         await screenshot(page, `${code}-${label}-${name}`);
         expect({
           screen: name,
-          problems: await layoutProblems(page),
+          problems,
           split: await splitWords(page),
           dialogs: await dialogsOffScreen(page),
         }).toEqual({ screen: name, problems: [], split: [], dialogs: [] });

@@ -12,7 +12,7 @@ import { useRef } from 'preact/hooks';
 import { settings } from '../settings';
 import { useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { useNavigator } from '../platform/ui/navigator_view';
-import { WholeWords } from '../platform/ui/whole_words';
+import { useWholeWords, WholeWords } from '../platform/ui/whole_words';
 import { FloatingButton, Scaffold } from '../platform/ui/scaffold';
 import { Gold, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
@@ -128,8 +128,9 @@ function CreditLine({
   ownLang: string;
 }) {
   const name = user?.name ?? null;
+  const ref = useWholeWords<HTMLParagraphElement>(name);
   return (
-    <p class="yl-credit">
+    <p ref={ref} class="yl-credit">
       <span style={textCss(locale, TextType.date)}>{label}: </span>
       <span
         lang={name === null ? undefined : ownLang}

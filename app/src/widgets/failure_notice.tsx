@@ -101,9 +101,11 @@ export function NoticeRow({
       role="status"
       style={{
         display: 'flex',
+        // Retry moves below the message when the two do not fit side by side (large text)
+        flexWrap: 'wrap',
         alignItems: 'center',
         justifyContent: 'space-between',
-        gap: '12px',
+        gap: '0 12px',
         padding: '8px 16px',
       }}
     >
@@ -124,7 +126,9 @@ export function NoticeRow({
             background: 'none',
             border: 0,
             padding: '8px',
-            flex: 'none',
+            flex: '0 1 auto',
+            maxWidth: '100%',
+            marginLeft: 'auto',
           }}
           onClick={onRetry}
         >

@@ -1,6 +1,7 @@
 import { createContext, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { rem } from '../../theme/sizes';
+import { WholeWords } from './whole_words';
 
 /** Children left to right, wrapped onto further rows as needed. */
 export function Wrap({
@@ -341,9 +342,9 @@ export function TextField(props: TextFieldProps) {
       </div>
       <div class="yl-field-below">
         {error !== null ? (
-          <span id={`${id}-error`} class="yl-field-error">
+          <WholeWords as="span" id={`${id}-error`} class="yl-field-error">
             {error}
-          </span>
+          </WholeWords>
         ) : (
           <span />
         )}

@@ -25,24 +25,30 @@ function widestWord(el: HTMLElement): number {
   return widest;
 }
 
-/** The width `el`'s lines may take: its content box. */
-function lineWidth(el: HTMLElement): number {
+/** The width `el`'s lines may take, as drawn (zoom included): its content box. */
+function lineWidth(el: HTMLElement, zoom: number): number {
   const style = getComputedStyle(el);
-  return el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
+  return el.getBoundingClientRect().width - padding * zoom;
 }
 
 /**
  * Sets `el` a little smaller (CSS zoom, so sizes given by others still apply) when its widest
  * word is wider than its lines, so that the word is drawn whole rather than split in the middle;
- * back to full size when the words fit.
+ * back to full size when the words fit. Measured again after each step: a box that shrinks to
+ * fit its text (a chip, a button) narrows with it.
  */
 export function fitWholeWords(el: HTMLElement): void {
   el.style.zoom = '';
-  const available = lineWidth(el);
-  const widest = widestWord(el);
-  if (available <= 0 || widest <= available) return;
-  // a hair below the exact ratio, so that rounding never leaves the word a fraction too wide
-  el.style.zoom = String(Math.floor((available / widest) * 100) / 100 - 0.01);
+  let zoom = 1;
+  for (let step = 0; step < 4; step++) {
+    const available = lineWidth(el, zoom);
+    const widest = widestWord(el);
+    if (available <= 0 || widest <= available + 0.5) return;
+    // a hair below the exact ratio, so that rounding never leaves the word a fraction too wide
+    zoom = Math.floor(zoom * (available / widest) * 100) / 100 - 0.01;
+    el.style.zoom = String(zoom);
+  }
 }
 
 /**
