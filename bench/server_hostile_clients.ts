@@ -42,14 +42,24 @@ interface Attack {
   start(server: RunningServer): Promise<() => Promise<string>>;
 }
 
-/** Connections from 127.0.0.2 that send `head`, then a byte every `everyMs` until cut. */
-function drippers(url: string, count: number, head: string, everyMs: number) {
+/**
+ * Connections from `addresses` in turn (loopback ones, not the reader's) that send `head`, then a
+ * byte every `everyMs` until cut.
+ */
+function drippers(
+  url: string,
+  count: number,
+  head: string,
+  everyMs: number,
+  addresses: readonly string[],
+) {
   const { hostname, port } = new URL(url);
   const sockets: Socket[] = [];
   let cut = 0;
   let refused = 0;
   for (let i = 0; i < count; i++) {
-    const socket = connect({ port: Number(port), host: hostname, localAddress: '127.0.0.2' });
+    const localAddress = addresses[i % addresses.length];
+    const socket = connect({ port: Number(port), host: hostname, localAddress });
     let timer: NodeJS.Timeout | undefined;
     socket.on('connect', () => {
       socket.write(head);
@@ -73,18 +83,19 @@ function drippers(url: string, count: number, head: string, everyMs: number) {
 }
 
 const slowBodies: Attack = {
-  name: '2 000 connections sending a body a byte at a time',
+  name: '2 000 connections (40 addresses) sending a body a byte at a time',
   async start(server) {
     const head =
       'POST /graphql HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nquery=';
-    return drippers(server.url, 2_000, head, 500);
+    const addresses = Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`);
+    return drippers(server.url, 2_000, head, 500, addresses);
   },
 };
 
 const manyConnections: Attack = {
   name: '6 000 connections from one address',
   async start(server) {
-    return drippers(server.url, 6_000, '', 0);
+    return drippers(server.url, 6_000, '', 0, ['127.0.0.2']);
   },
 };
 
@@ -217,9 +228,11 @@ async function measure(
   }
 }
 
+// Time-outs shorter than the defaults, so that the cuts fall inside the measured window.
+const shortTimeouts = { connections: { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 } };
 await measure(
   'sqlite',
-  async () => ({}),
+  async () => shortTimeouts,
   () => [slowBodies, manyConnections],
 );
 const postgres = await throwAwayPostgres().catch(() => undefined);
@@ -241,7 +254,8 @@ if (postgres) {
 
 console.log(
   `one reader (feed page 1, one request at a time) for ${measureMs / 1000} s after ${warmUpMs} ms, ` +
-    'alone and beside each attack; the attack’s connections come from another loopback address',
+    'alone and beside each attack; the attack’s connections come from other loopback addresses; ' +
+    `SQLite rows with a ${shortTimeouts.connections.requestTimeoutMs} ms request time-out`,
 );
 printTable(
   [

@@ -18,9 +18,15 @@ const benches = readdirSync(path.join(root, 'bench'))
 const needsApp = (f) => /^(app_|fonts|first_screen|feed_)/.test(f);
 const env = { ...process.env };
 if (benches.some(needsApp) && !env.STATIC_DIR) {
-  env.STATIC_DIR = path.join(tmpdir(), 'yarnloom-bench-dist');
+  env.STATIC_DIR = path.join(tmpdir(), 'yarnloom-bench', 'dist');
   console.log(`[bench] building the app into ${env.STATIC_DIR}`);
   execFileSync('npx', ['vite', 'build', '--outDir', env.STATIC_DIR, '--emptyOutDir'], {
+    stdio: 'inherit',
+    cwd: path.join(root, 'app'),
+  });
+  // the page renderer goes beside the build, where the backend looks for it
+  const site = path.join(path.dirname(env.STATIC_DIR), 'dist-site');
+  execFileSync('npx', ['vite', 'build', '-c', 'vite.site.config.ts', '--outDir', site], {
     stdio: 'inherit',
     cwd: path.join(root, 'app'),
   });

@@ -173,10 +173,11 @@ describe.each(Locale.values.map((locale) => [Utils.enumToString(locale), locale]
           t(InAppText.home),
           t(InAppText.languages),
           t(InAppText.about),
+          t(InAppText.reading_settings),
         ]);
         await expectFaces([
           ['the menu header', page.locator('.yl-drawer-header'), 'LobsterTwo'],
-          ...[0, 1, 2].map(
+          ...[0, 1, 2, 3].map(
             (i) =>
               [`menu entry ${i + 1}`, entries.nth(i).locator('span'), face(TextType.button)] as [
                 string,

@@ -63,6 +63,73 @@ async function openFeed(phone: Phone, code: string): Promise<Page> {
   return page;
 }
 
+/**
+ * Stands in for the browser's speech synthesis (Chromium here has no voices): the phone's
+ * voices are `tags`; every text read is recorded, and stays being read until `__finishSpeech`.
+ */
+async function recordingSynthesis(page: Page, tags: string[]): Promise<void> {
+  await page.addInitScript((voiceTags: string[]) => {
+    type Said = { text: string; lang: string; voice: string };
+    const w = window as unknown as {
+      __spoken: Said[];
+      __cancels: number;
+      __finishSpeech: () => void;
+    };
+    w.__spoken = [];
+    w.__cancels = 0;
+    let current: SpeechSynthesisUtterance | null = null;
+    const voices = voiceTags.map((lang) => ({
+      lang,
+      name: `voice ${lang}`,
+      localService: true,
+      default: false,
+      voiceURI: lang,
+    }));
+    const synthesis = Object.assign(new EventTarget(), {
+      getVoices: () => voices,
+      speak(u: SpeechSynthesisUtterance) {
+        w.__spoken.push({ text: u.text, lang: u.lang, voice: u.voice?.name ?? '' });
+        current = u;
+      },
+      cancel() {
+        w.__cancels++;
+        const u = current;
+        current = null;
+        u?.onerror?.({ error: 'interrupted' } as SpeechSynthesisErrorEvent);
+      },
+      pause() {},
+      resume() {},
+    });
+    w.__finishSpeech = () => {
+      const u = current;
+      current = null;
+      u?.onend?.({} as SpeechSynthesisEvent);
+    };
+    Object.defineProperty(window, 'speechSynthesis', { value: synthesis, configurable: true });
+    // the browser's own utterance takes only its own voices
+    class Utterance {
+      voice: { name: string } | null = null;
+      lang = '';
+      onend: ((e: unknown) => void) | null = null;
+      onerror: ((e: unknown) => void) | null = null;
+      constructor(readonly text: string) {}
+    }
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', {
+      value: Utterance,
+      configurable: true,
+    });
+  }, tags);
+}
+
+const spoken = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __spoken: { text: string; lang: string }[] }).__spoken,
+  );
+const cancels = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __cancels: number }).__cancels);
+const finishSpeech = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __finishSpeech: () => void }).__finishSpeech());
+
 /** The paragraph at the top of the reader now. */
 function paragraphAtTop(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -160,6 +227,85 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         await page.waitForTimeout(300);
         expect(await page.locator('.yl-reader').evaluate((r) => r.scrollTop)).toBe(0);
         expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    });
+
+    it('reads the story aloud paragraph by paragraph, with pause, resume and stop', async () => {
+      const phone = await Phone.open(browser);
+      const { page } = phone;
+      try {
+        await recordingSynthesis(page, ['en-IN', `${code}-IN`]);
+        await openFeed(phone, code);
+        await page.locator('.yl-card', { hasText: title }).tap();
+        await page.locator('.yl-paragraph').first().waitFor();
+        const paragraphs = await page.locator('.yl-paragraph').allTextContents();
+        const current = () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('.yl-paragraph')].findIndex((p) =>
+              p.classList.contains('yl-paragraph-current'),
+            ),
+          );
+        const button = (key: InAppText) => page.getByRole('button', { name: t(key), exact: true });
+
+        await button(InAppText.listen).tap();
+        await expect
+          .poll(() => spoken(page))
+          .toEqual([
+            { text: paragraphs[0]?.trim(), lang: `${code}-IN`, voice: `voice ${code}-IN` },
+          ]);
+        expect(await current()).toBe(0);
+        for (let i = 1; i <= 12; i++) {
+          await finishSpeech(page);
+          await expect.poll(current).toBe(i);
+        }
+        expect((await spoken(page)).map((s) => s.text)).toEqual(
+          paragraphs.slice(0, 13).map((p) => p.trim()),
+        );
+        // the screen follows the paragraph being read
+        await expect.poll(() => paragraphAtTop(page)).toBe(12);
+        await screenshot(page, `${code}-listening`);
+
+        await button(InAppText.pause).tap();
+        await button(InAppText.resume).waitFor();
+        expect(await cancels(page)).toBeGreaterThan(0);
+        expect(await current()).toBe(12);
+        const before = (await spoken(page)).length;
+        await button(InAppText.resume).tap();
+        // the paused paragraph is read again from its start
+        await expect.poll(async () => (await spoken(page)).length).toBe(before + 1);
+        expect((await spoken(page)).at(-1)?.text).toBe(paragraphs[12]?.trim());
+
+        await button(InAppText.stop_listening).tap();
+        await button(InAppText.listen).waitFor();
+        expect(await current()).toBe(-1);
+
+        // leaving the story while it is read stops the voice
+        await button(InAppText.listen).tap();
+        await expect.poll(async () => (await spoken(page)).length).toBe(before + 2);
+        const cancelled = await cancels(page);
+        await page.getByRole('button', { name: t(InAppText.back) }).tap();
+        await expect.poll(() => cancels(page)).toBeGreaterThan(cancelled);
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    });
+
+    it('offers no listening where the phone has no voice of the story’s language', async () => {
+      const phone = await Phone.open(browser);
+      const { page } = phone;
+      try {
+        // a voice of another language must never read the script
+        await recordingSynthesis(page, ['en-IN', code === 'ta' ? 'hi-IN' : 'ta-IN']);
+        await openFeed(phone, code);
+        await page.locator('.yl-card', { hasText: title }).tap();
+        await page.locator('.yl-paragraph').first().waitFor();
+        await page.getByRole('button', { name: t(InAppText.reading_settings) }).waitFor();
+        await page.waitForTimeout(300);
+        expect(await page.getByRole('button', { name: t(InAppText.listen) }).count()).toBe(0);
+        expect(await spoken(page)).toEqual([]);
       } finally {
         await phone.close();
       }

@@ -15,6 +15,7 @@ import {
   type SampleStory,
 } from './harness';
 import { Locale } from '../src/models/locale';
+import { READING_SETTINGS_KEY, TEXT_SIZES } from '../src/theme/reading_settings';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
@@ -188,21 +189,22 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
           page.evaluate(() => document.activeElement?.closest('.yl-drawer') !== null);
         await expect.poll(focusedText).toBe(t(InAppText.home));
         const seen: string[] = [];
-        for (let i = 0; i < 7; i++) {
+        for (let i = 0; i < 9; i++) {
           await page.keyboard.press('Tab');
           expect(await inMenu()).toBe(true);
           seen.push(await focusedText());
         }
-        expect(seen.slice(0, 3)).toEqual([
+        expect(seen.slice(0, 4)).toEqual([
           t(InAppText.languages),
           t(InAppText.about),
+          t(InAppText.reading_settings),
           t(InAppText.home),
         ]);
         // backwards from the first entry wraps to the last
         await page.keyboard.press('Shift+Tab');
         expect(await focusedText()).toBe(t(InAppText.home));
         await page.keyboard.press('Shift+Tab');
-        expect(await focusedText()).toBe(t(InAppText.about));
+        expect(await focusedText()).toBe(t(InAppText.reading_settings));
         await page.keyboard.press('Escape');
         await expect.poll(() => page.locator('.yl-drawer.open').count()).toBe(0);
         // and the keyboard is back on the menu button
@@ -214,23 +216,45 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       }
     });
 
-    it('grows every screen and dialog with a 200 % text size, nothing cut, overlapping or split', async () => {
-      const phone = await Phone.open(browser);
-      try {
-        // the browser's own text-size setting, as a reader sets it
-        const cdp = await phone.page.context().newCDPSession(phone.page);
-        await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-        await everyScreen(phone, '200', { fontPx: 32 });
-      } finally {
-        await phone.close();
-      }
-    });
+    // the phone's text at 200 %, then at its own size with each of the app's text size steps
+    // (up to 150 %) and the widest line and paragraph spacing
+    it.each<[string, number | null]>([
+      ['a 200 % text size', null],
+      ...TEXT_SIZES.map((size, i): [string, number] => [
+        `the app's ${Math.round(size * 100)} % step`,
+        i,
+      ]),
+    ])(
+      'grows every screen and dialog with %s, nothing cut, overlapping or split',
+      async (_text, step) => {
+        const phone = await Phone.open(browser);
+        try {
+          const { page } = phone;
+          if (step === null) {
+            // the browser's own text-size setting, as a reader sets it
+            const cdp = await page.context().newCDPSession(page);
+            await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+          } else {
+            const kept = JSON.stringify({ textSize: step, lineSpacing: 2, paragraphSpacing: 2 });
+            await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+              READING_SETTINGS_KEY,
+              kept,
+            ] as const);
+          }
+          await everyScreen(phone, step === null ? '200' : `step${step}`, {
+            scale: step === null ? 2 : (TEXT_SIZES[step] ?? 1),
+          });
+        } finally {
+          await phone.close();
+        }
+      },
+    );
 
     it('fits every screen and dialog on a 320 px phone, nothing cut, overlapping or split', async () => {
       const phone = await Phone.open(browser);
       try {
         await phone.page.setViewportSize({ width: 320, height: 640 });
-        await everyScreen(phone, '320', { fontPx: 16 });
+        await everyScreen(phone, '320', { scale: 1 });
       } finally {
         await phone.close();
       }
@@ -242,7 +266,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         await phone.page.setViewportSize({ width: 320, height: 640 });
         const cdp = await phone.page.context().newCDPSession(phone.page);
         await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-        await everyScreen(phone, '320-200', { fontPx: 32 });
+        await everyScreen(phone, '320-200', { scale: 2 });
       } finally {
         await phone.close();
       }
@@ -252,7 +276,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
      * Walks through every screen and dialog, screenshot and layout check at each: nothing cut,
      * overlapping, under the floating button, split in the middle of a word, or off the screen.
      */
-    async function everyScreen(phone: Phone, label: string, { fontPx }: { fontPx: number }) {
+    async function everyScreen(phone: Phone, label: string, { scale }: { scale: number }) {
       const { page } = phone;
       await openFeed(phone, code);
       const fonts = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -269,8 +293,9 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         }).toEqual({ screen: name, problems: [], split: [], dialogs: [] });
       };
       const title = page.locator('.yl-card-title').first();
-      expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(
-        (fontPx / 16) * (code === 'ta' ? 20 : 24),
+      expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(
+        (code === 'ta' ? 20 : 24) * scale,
+        1,
       );
       await checkScreen('feed');
       // a title's words stay whole: a cover that leaves no room for the longest one moves below
@@ -352,7 +377,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
   },
 );
 
-/** The words of the drawn card titles that are split over two lines. */
+/** The words of the drawn card titles that are split over two lines though the card has room. */
 function brokenTitleWords(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const broken: string[] = [];
@@ -364,8 +389,12 @@ function brokenTitleWords(page: Page): Promise<string[]> {
         const range = document.createRange();
         range.setStart(text, word.index);
         range.setEnd(text, word.index + word[0].length);
-        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        if (tops.size > 1) broken.push(word[0]);
+        const rects = [...range.getClientRects()];
+        const tops = new Set(rects.map((r) => Math.round(r.top)));
+        // a word wider than the whole card (a long word at the largest sizes) has to break
+        const width = rects.reduce((sum, r) => sum + r.width, 0);
+        const room = title.parentElement?.clientWidth ?? Infinity;
+        if (tops.size > 1 && width <= room) broken.push(word[0]);
       }
     }
     return broken;

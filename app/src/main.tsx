@@ -1,3 +1,5 @@
+// first: the reader's theme and text size are on the page before anything is drawn
+import './theme/apply_reading_settings';
 import { render } from 'preact';
 import { askFailedFacesAgainWhenOnline } from './theme/fonts';
 import './platform/ui/ui.css';

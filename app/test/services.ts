@@ -6,6 +6,7 @@ import { FakePhoneAuth } from '../src/platform/phone_auth/fake_phone_auth';
 import { setServices } from '../src/platform/platform';
 import type { Services } from '../src/platform/services';
 import { RecordingShare } from '../src/platform/share/recording_share';
+import { RecordingSpeech } from '../src/platform/speech/recording_speech';
 import { MemoryStoryStore } from '../src/platform/story_store/memory_story_store';
 import { KeptStories } from '../src/repositories/kept_stories';
 
@@ -17,6 +18,7 @@ export interface TestServices extends Services {
   keyValueStore: MemoryStore;
   share: RecordingShare;
   storyStore: MemoryStoryStore;
+  speech: RecordingSpeech;
 }
 
 /** Installs a fresh set of recording fakes, with `stored` in the key-value store. */
@@ -31,6 +33,7 @@ export function installTestServices(stored: Record<string, string> = {}): TestSe
     appLinks: { getInitialLink: async () => null, listen: () => () => {} },
     orientation: { lockPortrait: async () => {} },
     storyStore: new MemoryStoryStore(),
+    speech: new RecordingSpeech(),
   };
   KeptStories._reset();
   setServices(services);

@@ -113,6 +113,8 @@ export interface RunningServer {
   drain(): Promise<void>;
   /** Where the Prometheus metrics are served, if anywhere. */
   metricsUrl: string | undefined;
+  /** Resolves when the publish notices' pass under way (the first runs at start) has ended. */
+  noticesSettled(): Promise<void>;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -427,6 +429,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     close,
     metricsUrl: metricsListener?.url,
+    noticesSettled: () => notices.settled(),
   };
 }
 

@@ -147,7 +147,10 @@ describe('a PostgreSQL database that stops answering', () => {
       contentDir: fixtureContentDir,
       databaseUrl: relayed.toString(),
       database: limits,
+      // the publish notices' passes are not what meets the frozen database
+      notices: { pollMs: 3_600_000 },
     });
+    await server.noticesSettled();
   });
   afterEach(async () => {
     await server?.close();

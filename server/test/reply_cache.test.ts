@@ -247,6 +247,22 @@ describe.each(storeVariants)('the reply cache on $name', (variant) => {
     },
   );
 
+  it.skipIf(variant.skip)('keeps what it holds across stories sent by readers', async () => {
+    const read: Sent = { query: '{ storiesPage(locale: "hi", page: 1) { totalPages } }' };
+    await send(kept.url, read);
+    await send(kept.url, { query: '{ storiesPage(locale: "bn", page: 1) { totalPages } }' });
+    const before = kept.replyCacheStats();
+    for (let i = 0; i < 3; i++) {
+      const sent = await send(kept.url, {
+        query: `mutation { sendStory(story: "Sent while others read, ${i}.") { _id } }`,
+      });
+      expect(sent.body).toContain('"_id"');
+    }
+    await send(kept.url, read);
+    // a submission is no change to the catalogue: nothing kept had to go
+    expect(kept.replyCacheStats().keys).toBe(before.keys);
+  });
+
   it.skipIf(variant.skip)('keeps no reply of a write for the next caller', async () => {
     const asha = await signIn(kept.url, '+919800000011');
     const ravi = await signIn(kept.url, '+919800000012');

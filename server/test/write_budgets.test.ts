@@ -23,10 +23,45 @@ import {
 
 const hour = 3_600_000;
 
-interface Reply {
+interface Reply<
+  B = { data?: unknown; errors?: { message: string; extensions?: { code?: string } }[] },
+> {
   status: number;
   retryAfter: string | undefined;
-  body: { data?: unknown; errors?: { message: string; extensions?: { code?: string } }[] };
+  body: B;
+}
+type JsonReply = Reply<Record<string, unknown>>;
+
+/** A POST from a chosen loopback address, its reply's body read as JSON. */
+function postFrom<B>(
+  url: string,
+  body: Buffer,
+  from: string,
+  headers: Record<string, string>,
+): Promise<Reply<B>> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { ...headers, 'content-length': String(body.length) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers['retry-after'],
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as B,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A document sent as the app sends it, from a chosen loopback address. */
@@ -35,70 +70,21 @@ function post(
   query: string,
   options: { token?: string; from?: string; forwardedFor?: string } = {},
 ): Promise<Reply> {
-  const body = Buffer.from(new URLSearchParams({ query }).toString());
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/graphql`,
-      {
-        method: 'POST',
-        localAddress: options.from ?? '127.0.0.1',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-          'content-length': body.length,
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-          ...(options.forwardedFor ? { 'x-forwarded-for': options.forwardedFor } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            retryAfter: res.headers['retry-after'],
-            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Reply['body'],
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-interface JsonReply {
-  status: number;
-  retryAfter: string | undefined;
-  body: Record<string, unknown>;
+  return postFrom(
+    `${url}/graphql`,
+    Buffer.from(new URLSearchParams({ query }).toString()),
+    options.from ?? '127.0.0.1',
+    {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(options.forwardedFor ? { 'x-forwarded-for': options.forwardedFor } : {}),
+    },
+  );
 }
 
 /** A JSON POST from a chosen loopback address. */
-function postJsonFrom(url: string, value: unknown, from: string): Promise<JsonReply> {
-  const body = Buffer.from(JSON.stringify(value));
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        localAddress: from,
-        headers: { 'content-type': 'application/json', 'content-length': body.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            retryAfter: res.headers['retry-after'],
-            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const postJsonFrom = (url: string, value: unknown, from: string): Promise<JsonReply> =>
+  postFrom(url, Buffer.from(JSON.stringify(value)), from, { 'content-type': 'application/json' });
 
 const sendStory = (story: string, userId?: string) =>
   `mutation { sendStory(${userId ? `userId: ${literal(userId)}, ` : ''}story: ${literal(story)}) { _id } }`;

@@ -1,3 +1,5 @@
+import { CapacitorSpeech } from './speech/capacitor_speech';
+import { WebSpeech } from './speech/web_speech';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings as runSettings, type FirebaseSettings } from '../settings';
 import { CapacitorAnalytics } from './analytics/capacitor_analytics';
@@ -47,6 +49,7 @@ const native: Expected = {
   share: CapacitorWhatsappShare,
   orientation: CapacitorOrientation,
   storyStore: IndexedDbStoryStore,
+  speech: CapacitorSpeech,
 };
 const firebaseWeb: Expected = {
   analytics: FirebaseAnalytics,
@@ -58,6 +61,7 @@ const firebaseWeb: Expected = {
   share: WebShare,
   orientation: WebOrientation,
   storyStore: IndexedDbStoryStore,
+  speech: WebSpeech,
 };
 const local: Expected = {
   analytics: LocalAnalytics,
@@ -69,6 +73,7 @@ const local: Expected = {
   share: WebShare,
   orientation: WebOrientation,
   storyStore: IndexedDbStoryStore,
+  speech: WebSpeech,
 };
 
 describe('servicesFor', () => {

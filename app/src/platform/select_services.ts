@@ -24,6 +24,8 @@ import { LocalPhoneAuth } from './phone_auth/local_phone_auth';
 import type { Services } from './services';
 import { CapacitorWhatsappShare } from './share/capacitor_whatsapp_share';
 import { WebShare } from './share/web_share';
+import { CapacitorSpeech } from './speech/capacitor_speech';
+import { WebSpeech } from './speech/web_speech';
 import { IndexedDbStoryStore } from './story_store/indexeddb_story_store';
 
 /** What decides the adapters of a run. */
@@ -52,6 +54,7 @@ export function servicesFor(facts: PlatformFacts): Services {
       orientation: new CapacitorOrientation(),
       // the shell has no offline worker: kept covers go into the database, for the page to show
       storyStore: new IndexedDbStoryStore({ covers: 'database' }),
+      speech: new CapacitorSpeech(),
     };
   }
   if (facts.firebase !== null) {
@@ -68,6 +71,7 @@ export function servicesFor(facts: PlatformFacts): Services {
       share: new WebShare(),
       orientation: new WebOrientation(),
       storyStore: new IndexedDbStoryStore(),
+      speech: new WebSpeech(),
     };
   }
   const base = settings.localServicesUrl;
@@ -83,6 +87,7 @@ export function servicesFor(facts: PlatformFacts): Services {
     share: new WebShare(),
     orientation: new WebOrientation(),
     storyStore: new IndexedDbStoryStore(),
+    speech: new WebSpeech(),
   };
 }
 

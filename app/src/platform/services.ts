@@ -6,6 +6,7 @@ import type { Messaging } from './messaging/messaging';
 import type { Orientation } from './orientation/orientation';
 import type { PhoneAuth } from './phone_auth/phone_auth';
 import type { Share } from './share/share';
+import type { Speech } from './speech/speech';
 import type { StoryStore } from './story_store/story_store';
 
 /**
@@ -23,4 +24,6 @@ export interface Services {
   orientation: Orientation;
   /** Stories and covers kept for reading offline. */
   storyStore: StoryStore;
+  /** The phone's voices, for listening to a story. */
+  speech: Speech;
 }

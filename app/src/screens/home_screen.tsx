@@ -163,7 +163,7 @@ export function HomeScreen() {
       floatingButton={
         <FloatingButton
           label={Translations.get(InAppText.write_story, locale)}
-          background="#ffffff"
+          background="var(--yl-surface, #ffffff)"
           onClick={() =>
             navigator.pushNamed(authBloc.state instanceof LoggedOut ? '/Login' : '/SendStory')
           }

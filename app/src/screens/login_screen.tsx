@@ -27,7 +27,7 @@ import { useBloc, useListen, useWatch } from '../platform/ui/bloc_provider';
 import { characterCount, Form, FormState } from '../platform/ui/controls';
 import { useBackHook, useNavigator, usePage } from '../platform/ui/navigator_view';
 import { Scaffold } from '../platform/ui/scaffold';
-import { Black54, Black87, cssColor, Gold } from '../theme/text_styles';
+import { Black54, Black87, themeColor, Gold } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -396,7 +396,7 @@ function LoginForm({
       <p
         style={{
           ...textCss(locale, TextType.body),
-          color: cssColor(Black54),
+          color: themeColor(Black54),
           margin: `0 0 ${rem(8)}`,
         }}
       >
@@ -455,7 +455,7 @@ function VerifyOtpForm({
         style={{
           fontWeight: 600,
           fontSize: rem(20),
-          color: cssColor(Black87),
+          color: themeColor(Black87),
           margin: `0 0 ${rem(8)}`,
         }}
       >

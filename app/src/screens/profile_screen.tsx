@@ -9,7 +9,7 @@ import type { Navigator } from '../platform/ui/navigator';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { Scaffold } from '../platform/ui/scaffold';
 import { showSnackBar } from '../platform/ui/snack_bar';
-import { cssColor, Gold, White } from '../theme/text_styles';
+import { themeColor, Gold, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -80,7 +80,7 @@ export function ProfileScreen() {
     } else if (next instanceof LoggedIn) {
       loggingOut.current = false;
       showSnackBar(
-        <span style={{ ...textCss(locale, TextType.body), color: cssColor(White) }}>
+        <span style={{ ...textCss(locale, TextType.body), color: themeColor(White) }}>
           {Translations.get(InAppText.logout_failed, locale)}
         </span>,
       );

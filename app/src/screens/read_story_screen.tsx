@@ -26,6 +26,8 @@ import { LoadingIndicator } from '../widgets/loading_indicator';
 import { StoryCover } from '../widgets/story_cover';
 import { storyLang, storyLocale, textCss, useLocale } from '../widgets/locale_hooks';
 import { FromStartButton, useReadingPlace } from '../widgets/reading_place';
+import { useListening } from '../widgets/listening';
+import { ReaderActions } from '../widgets/reader_actions';
 import { StoryText } from '../widgets/story_text';
 import { TagChips } from '../widgets/tag_chips';
 import { ThemeIcon } from '../widgets/theme_icon';
@@ -75,6 +77,7 @@ export function ReadStoryScreen() {
   const navigator = useNavigator();
   const analyticsBloc = useBloc(AnalyticsBloc);
   const locale = useLocale();
+  const listening = useListening(state instanceof StoryLoaded ? state.story : null, locale);
   let body = null;
   let share = null;
   if (state instanceof StoryLoading) {
@@ -94,7 +97,7 @@ export function ReadStoryScreen() {
     );
   } else if (state instanceof StoryLoaded) {
     const story = state.story;
-    body = <StoryLayout story={story} locale={locale} />;
+    body = <StoryLayout story={story} locale={locale} listening={listening.paragraph} />;
     share = (
       <FloatingButton
         label={Translations.get(InAppText.share_on_whatsapp, locale)}
@@ -106,7 +109,16 @@ export function ReadStoryScreen() {
     );
   }
   return (
-    <Scaffold backButton actions={<ChangeLanguage />} floatingButton={share ?? undefined}>
+    <Scaffold
+      backButton
+      actions={
+        <>
+          <ChangeLanguage />
+          <ReaderActions locale={locale} listening={listening} />
+        </>
+      }
+      floatingButton={share ?? undefined}
+    >
       {body}
     </Scaffold>
   );
@@ -142,7 +154,16 @@ function CreditLine({
   );
 }
 
-function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
+function StoryLayout({
+  story,
+  locale,
+  listening,
+}: {
+  story: Story;
+  locale: Locale;
+  /** The paragraph being read aloud, or null. */
+  listening: number | null;
+}) {
   const navigator = useNavigator();
   const authBloc = useBloc(AuthBloc);
   // the story's own words are set in its language's face; the app's texts in the app's
@@ -178,7 +199,7 @@ function StoryLayout({ story, locale }: { story: Story; locale: Locale }) {
             ownLocale={own}
             ownLang={lang}
           />
-          <StoryText content={story.content} locale={own} lang={lang} />
+          <StoryText content={story.content} locale={own} lang={lang} current={listening} />
           <hr class="yl-divider" />
           <WholeWords class="yl-reader-help" style={textCss(locale, TextType.tags)}>
             {Translations.get(InAppText.write_story_helptext, locale)}

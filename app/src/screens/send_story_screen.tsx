@@ -12,7 +12,7 @@ import type { Navigator } from '../platform/ui/navigator';
 import { useBackHook, useNavigator } from '../platform/ui/navigator_view';
 import { Scaffold } from '../platform/ui/scaffold';
 import { showSnackBar } from '../platform/ui/snack_bar';
-import { Black, cssColor, fontStack, Gold, TextStyles, White } from '../theme/text_styles';
+import { Black, themeColor, fontStack, Gold, TextStyles, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -122,11 +122,11 @@ function _confirmSend(navigator: Navigator, bloc: SendStoryBloc, locale: Locale)
       }
     >
       <p style={{ margin: 0, fontSize: rem(16), lineHeight: 1.4 }}>
-        <span style={{ color: cssColor(Black) }}>By submitting this you're agreeing to our </span>
+        <span style={{ color: themeColor(Black) }}>By submitting this you're agreeing to our </span>
         <button
           type="button"
           style={{
-            color: cssColor(AGREEMENT_BLUE),
+            color: themeColor(AGREEMENT_BLUE),
             background: 'none',
             border: 0,
             padding: 0,
@@ -187,8 +187,8 @@ function StoryField({ locale, error }: { locale: Locale; error: boolean }) {
           fontFamily: fontStack(TextStyles.get({ locale, type: TextType.body }).fontFamily),
           fontSize: rem(18),
           lineHeight: 1.1,
-          color: cssColor(Black),
-          caretColor: cssColor(Gold),
+          color: themeColor(Black),
+          caretColor: themeColor(Gold),
         }}
       />
       {error ? (
@@ -230,8 +230,8 @@ function TitleField({ locale }: { locale: Locale }) {
         fontSize: rem(20),
         fontWeight: 'bold',
         lineHeight: 1.3,
-        color: cssColor(Black),
-        caretColor: cssColor(Gold),
+        color: themeColor(Black),
+        caretColor: themeColor(Gold),
       }}
     />
   );
@@ -280,11 +280,11 @@ function SendFailureNotice({
         gap: rem(8),
         margin: `${rem(16)} 0`,
         padding: rem(12),
-        borderLeft: `${rem(4)} solid ${cssColor(Gold)}`,
+        borderLeft: `${rem(4)} solid ${themeColor(Gold)}`,
         background: 'rgba(215, 153, 34, 0.08)',
       }}
     >
-      <p style={{ ...textCss(locale, TextType.body), margin: 0, color: cssColor(Black) }}>
+      <p style={{ ...textCss(locale, TextType.body), margin: 0, color: themeColor(Black) }}>
         {failureText(failure, locale)}
       </p>
       <HollowButton
@@ -357,7 +357,7 @@ export function SendStoryScreen() {
   useListen(bloc, (next) => {
     if (!(next instanceof StorySent)) return;
     showSnackBar(
-      <span style={{ ...textCss(locale, TextType.body), color: cssColor(White) }}>
+      <span style={{ ...textCss(locale, TextType.body), color: themeColor(White) }}>
         {Translations.get(InAppText.story_sent, locale)}
       </span>,
       SNACK_BAR_MS,
@@ -394,7 +394,7 @@ export function SendStoryScreen() {
             type="button"
             class="yl-fab"
             style={{
-              background: cssColor(Gold),
+              background: themeColor(Gold),
               width: 'auto',
               height: 'auto',
               minHeight: rem(48),
@@ -407,7 +407,7 @@ export function SendStoryScreen() {
             }}
           >
             <ThemeIcon codePoint={0xe815} color={White} />
-            <span style={{ ...textCss(locale, TextType.button), color: cssColor(White) }}>
+            <span style={{ ...textCss(locale, TextType.button), color: themeColor(White) }}>
               {sendText}
             </span>
           </button>

@@ -1,6 +1,9 @@
 import { useEffect } from 'preact/hooks';
 import { LocaleBloc } from '../blocs/locale/locale_bloc';
+import { SetLocale } from '../blocs/locale/locale_event';
 import { LocaleSet } from '../blocs/locale/locale_state';
+import { services } from '../platform/platform';
+import { noteLanguageFromLink } from '../site/story_on_page';
 import { Locale } from '../models/locale';
 import { useBloc } from '../platform/ui/bloc_provider';
 import { useNavigator } from '../platform/ui/navigator_view';
@@ -30,14 +33,37 @@ export function SplashScreen() {
   const localeBloc = useBloc(LocaleBloc);
 
   useEffect(() => {
+    let live = true;
     const onDoneLoading = () => {
-      navigator.replaceNamed(localeBloc.state instanceof LocaleSet ? '/Home' : '/SetLocale');
+      if (localeBloc.state instanceof LocaleSet) {
+        navigator.replaceNamed('/Home');
+        return;
+      }
+      // A first launch by a story's link takes the story's language, as choosing it would,
+      // instead of asking for one: the reader came for that story.
+      void import('../site/launch_story')
+        .then((m) => m.launchStoryLocale(services().appLinks))
+        .catch(() => null)
+        .then(async (locale) => {
+          if (!live) return;
+          if (locale === null) {
+            navigator.replaceNamed('/SetLocale');
+            return;
+          }
+          localeBloc.add(new SetLocale(locale));
+          noteLanguageFromLink();
+          await localeBloc.settled();
+          if (live) navigator.replaceNamed('/Home');
+        });
     };
     const loadData = (): OneShotTimer =>
       startTimer(Math.max(0, SPLASH_DELAY_MS - splashShownFor()), onDoneLoading);
     const timer = loadData();
     // Leaving during the wait leaves no screen to replace: the decision is dropped.
-    return () => timer.cancel();
+    return () => {
+      live = false;
+      timer.cancel();
+    };
   }, [navigator, localeBloc]);
 
   return (

@@ -164,7 +164,7 @@ describe('toCss', () => {
       fontSize: '0.875rem',
       fontWeight: 400,
       fontStyle: 'normal',
-      color: 'rgba(0, 0, 0, 0.541)',
+      color: 'var(--yl-black54, rgba(0, 0, 0, 0.541))',
       lineHeight: 0.85,
     });
   });

@@ -210,6 +210,26 @@ export function cssColor(argb: number): string {
   return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
 }
 
+/** The palette's CSS custom properties; the dark theme gives each its own value. */
+const paletteVariable: ReadonlyMap<number, string> = new Map([
+  [Gold, '--yl-gold'],
+  [Black, '--yl-black'],
+  [Black87, '--yl-black87'],
+  [Black54, '--yl-black54'],
+  [Black38, '--yl-black38'],
+  [White, '--yl-white'],
+]);
+
+/**
+ * The CSS of an ARGB colour that follows the theme: a colour of the palette as its custom
+ * property, with the light value as the fall-back (so a page without the theme's style sheet,
+ * and the editors' desk, draw it as given); any other colour as `cssColor` writes it.
+ */
+export function themeColor(argb: number): string {
+  const variable = paletteVariable.get(argb);
+  return variable === undefined ? cssColor(argb) : `var(${variable}, ${cssColor(argb)})`;
+}
+
 const genericFamily: Readonly<Record<string, string>> = {
   [FontFamily.HindSiliguri]: 'sans-serif',
   [FontFamily.Kedage]: 'sans-serif',
@@ -263,7 +283,7 @@ export function toCss(style: TextStyle): JSX.CSSProperties {
     fontSize: rem(style.fontSize),
     fontWeight: style.fontWeight,
     fontStyle: style.fontStyle,
-    color: cssColor(style.color),
+    color: themeColor(style.color),
     lineHeight: style.lineHeight ?? 'normal',
   };
   if (style.letterSpacing !== undefined) css.letterSpacing = rem(style.letterSpacing);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ProgressMark } from './loading_indicator';
-import { Black54, cssColor, Gold } from '../theme/text_styles';
+import { Black54, themeColor, Gold } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -65,7 +65,7 @@ export function FailureNotice({
       <p
         style={{
           ...textCss(locale, TextType.body),
-          color: cssColor(Black54),
+          color: themeColor(Black54),
           textAlign: 'center',
           margin: 0,
         }}
@@ -101,7 +101,7 @@ export function NoticeRow({
       role="status"
       style={{
         display: 'flex',
-        // Retry moves below the message when the two do not fit side by side (large text)
+        // at a large text size the button goes below the message rather than off the screen
         flexWrap: 'wrap',
         alignItems: 'center',
         justifyContent: 'space-between',
@@ -109,7 +109,7 @@ export function NoticeRow({
         padding: '8px 16px',
       }}
     >
-      <span style={{ ...textCss(locale, TextType.tags), color: cssColor(Black54), flex: 1 }}>
+      <span style={{ ...textCss(locale, TextType.tags), color: themeColor(Black54), flex: 1 }}>
         {Translations.get(message, locale)}
       </span>
       {busy ? (
@@ -122,7 +122,7 @@ export function NoticeRow({
             minHeight: '44px',
             cursor: 'pointer',
             ...textCss(locale, TextType.tags),
-            color: cssColor(Gold),
+            color: themeColor(Gold),
             background: 'none',
             border: 0,
             padding: '8px',

@@ -1,5 +1,5 @@
 import type { Locale } from '../models/locale';
-import { cssColor, Gold, TextStyles, toCss, White } from '../theme/text_styles';
+import { themeColor, Gold, TextStyles, toCss, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { useLocale } from './locale_hooks';
 
@@ -16,7 +16,7 @@ export function FilledButton({
   const current = useLocale();
   const style = TextStyles.get({ locale: locale ?? current, type: TextType.button });
   style.color = White;
-  const gold = cssColor(Gold);
+  const gold = themeColor(Gold);
   return (
     <button
       type="button"

@@ -9,7 +9,7 @@ import type { MyStory, MyStoryStatus } from '../models/my_story';
 import { useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { rem } from '../theme/sizes';
-import { Black, Black54, cssColor, Gold } from '../theme/text_styles';
+import { Black, Black54, themeColor, Gold } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -51,7 +51,7 @@ function MyStoryRow({ mine, locale }: { mine: MyStory; locale: Locale }) {
       style={{
         listStyle: 'none',
         padding: `${rem(12)} 0`,
-        borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
+        borderBottom: '1px solid var(--yl-line, rgba(0, 0, 0, 0.12))',
         display: 'flex',
         flexDirection: 'column',
         gap: rem(4),
@@ -60,7 +60,7 @@ function MyStoryRow({ mine, locale }: { mine: MyStory; locale: Locale }) {
       <p style={{ ...textCss(locale, TextType.body), margin: 0, fontWeight: 'bold' }}>
         {mine.title ?? mine.firstWords}
       </p>
-      <p style={{ ...small, color: cssColor(Black54) }}>
+      <p style={{ ...small, color: themeColor(Black54) }}>
         {sentAtText(mine.sentAt, locale)}
         {mine.anonymous ? ` · ${t(InAppText.sent_anonymously)}` : ''}
       </p>
@@ -68,15 +68,15 @@ function MyStoryRow({ mine, locale }: { mine: MyStory; locale: Locale }) {
         class="yl-my-story-status"
         style={{
           ...small,
-          color: cssColor(mine.status === 'published' ? Gold : Black),
+          color: themeColor(mine.status === 'published' ? Gold : Black),
           fontWeight: 'bold',
         }}
       >
         {t(statusText[mine.status])}
       </p>
       {mine.status === 'declined' && mine.declineReason ? (
-        <p class="yl-my-story-reason" style={{ ...small, color: cssColor(Black) }}>
-          <span style={{ color: cssColor(Black54) }}>{t(InAppText.editor_note)} </span>
+        <p class="yl-my-story-reason" style={{ ...small, color: themeColor(Black) }}>
+          <span style={{ color: themeColor(Black54) }}>{t(InAppText.editor_note)} </span>
           <span style={{ whiteSpace: 'pre-wrap' }}>{mine.declineReason}</span>
         </p>
       ) : null}
@@ -128,7 +128,7 @@ export function MyStoriesList() {
     );
   } else if (state.stories.length === 0 && !state.more) {
     body = (
-      <p style={{ ...textCss(locale, TextType.body), color: cssColor(Black54), margin: 0 }}>
+      <p style={{ ...textCss(locale, TextType.body), color: themeColor(Black54), margin: 0 }}>
         {t(InAppText.no_stories_sent)}
       </p>
     );

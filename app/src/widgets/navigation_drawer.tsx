@@ -7,9 +7,10 @@ import { TextType } from '../theme/text_type';
 import { Translations } from '../translations/translations';
 import { InAppText } from '../translations/in_app_text';
 import { textCss, useLocale } from './locale_hooks';
+import { ReadingSettingsIcon, showReadingSettings } from './reading_settings_sheet';
 import { ThemeIcon } from './theme_icon';
 
-/** The side menu of the home screen: the feed, the language choice and the About page. */
+/** The side menu of the home screen: the feed, the language choice, the About page and the reading settings. */
 export function NavigationDrawer() {
   const locale = useLocale();
   const navigator = useNavigator();
@@ -43,6 +44,16 @@ export function NavigationDrawer() {
         navigator.pushNamed('/About');
       }}
     />,
+    <DrawerItem
+      key="reading-settings"
+      icon={<ReadingSettingsIcon />}
+      text={Translations.get(InAppText.reading_settings, locale)}
+      style={button}
+      onTap={() => {
+        drawer.close();
+        showReadingSettings(navigator, locale);
+      }}
+    />,
   ]);
 }
 
@@ -52,18 +63,21 @@ function _drawer(children: ComponentChildren[]) {
 
 function DrawerItem({
   codePoint,
+  icon,
   text,
   style,
   onTap,
 }: {
-  codePoint: number;
+  codePoint?: number;
+  /** In place of a glyph of the icon font. */
+  icon?: preact.ComponentChildren;
   text: string;
   style: preact.JSX.CSSProperties;
   onTap: () => void;
 }) {
   return (
     <button type="button" class="yl-drawer-item yl-ink" onClick={onTap}>
-      <ThemeIcon codePoint={codePoint} />
+      {icon ?? (codePoint === undefined ? null : <ThemeIcon codePoint={codePoint} />)}
       {/* the label takes the room beside the icon; a word wider than that is set smaller */}
       <WholeWords as="span" style={{ ...style, flex: '1 1 auto', minWidth: 0 }}>
         {text}

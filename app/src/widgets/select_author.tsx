@@ -3,7 +3,7 @@ import { WholeWords } from '../platform/ui/whole_words';
 import { AuthorType } from '../models/author_type';
 import type { Locale } from '../models/locale';
 import { Chip } from '../platform/ui/controls';
-import { Black38, cssColor, Gold, White } from '../theme/text_styles';
+import { Black38, themeColor, Gold, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -87,7 +87,11 @@ function _AuthorChoiceChip({
     <Chip
       selected={selected}
       onClick={onSelected}
-      style={{ background: cssColor(selected ? Gold : Black38), gap: rem(8), paddingLeft: rem(4) }}
+      style={{
+        background: themeColor(selected ? Gold : Black38),
+        gap: rem(8),
+        paddingLeft: rem(4),
+      }}
     >
       <span
         style={{
@@ -106,7 +110,7 @@ function _AuthorChoiceChip({
         as="span"
         style={{
           ...textCss(locale, TextType.body),
-          color: cssColor(White),
+          color: themeColor(White),
           flex: '1 1 auto',
           minWidth: 0,
         }}

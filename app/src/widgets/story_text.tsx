@@ -1,8 +1,14 @@
 import type { JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import type { Locale } from '../models/locale';
+import { LINE_SPACINGS } from '../theme/reading_settings';
+import { TextStyles, toCss } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
-import { textCss } from './locale_hooks';
+import { useReadingSettings } from './reading_settings_sheet';
 import { useWholeWords } from '../platform/ui/whole_words';
+
+/** The line height taken for a style that has none (the font's own), to widen it from. */
+const FONT_LINE_HEIGHT = 1.4;
 
 /**
  * The paragraphs of a story's text: every backslash followed by "n", and every line feed, ends
@@ -44,11 +50,25 @@ export function StoryText({
   current?: number | null;
   lang?: string;
 }) {
-  const style: JSX.CSSProperties = textCss(locale, TextType.body);
+  const { lineSpacing } = useReadingSettings();
+  const base = TextStyles.get({ locale, type: TextType.body });
+  const factor = LINE_SPACINGS[lineSpacing] ?? 1;
+  // the reader's line spacing widens the language's own; its first step leaves it as it is
+  const own = useRef<HTMLDivElement>(null);
+  // the paragraph being read aloud stays on the screen
+  useEffect(() => {
+    if (current === null) return;
+    own.current
+      ?.querySelector(`[data-paragraph="${current}"]`)
+      ?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  }, [current]);
+  const style: JSX.CSSProperties = toCss(
+    factor === 1 ? base : { ...base, lineHeight: (base.lineHeight ?? FONT_LINE_HEIGHT) * factor },
+  );
   // a word wider than the screen (long Tamil words at a large text size) sets the text smaller
-  const ref = useWholeWords<HTMLDivElement>(content);
+  useWholeWords(`${JSON.stringify(style)}\n${content ?? ''}`, own);
   return (
-    <div ref={ref} class="yl-reader-content" style={style} lang={lang}>
+    <div ref={own} class="yl-reader-content" style={style} lang={lang}>
       {paragraphsOf(content).map((text, i) => (
         <div
           key={i}

@@ -1,4 +1,4 @@
-import { Gold, cssColor } from '../theme/text_styles';
+import { Gold, cssColor, themeColor } from '../theme/text_styles';
 import { CustomIcons } from './custom_icons';
 
 export interface ThemeIconProps {
@@ -26,7 +26,8 @@ export function ThemeIcon({ codePoint, size = 24, color = Gold, label }: ThemeIc
       width={size}
       height={size}
       fill={cssColor(color)}
-      style={{ flexShrink: 0 }}
+      // the attribute for pages without the theme's style sheet; the style follows the theme
+      style={{ flexShrink: 0, fill: themeColor(color) }}
       role={label ? 'img' : undefined}
       aria-label={label || undefined}
       aria-hidden={label ? undefined : 'true'}

@@ -211,8 +211,13 @@ function writtenTables(node: RootOperationNode): string[] | undefined {
   if (UpdateQueryNode.is(node)) return tableNames(node.table);
   if (DeleteQueryNode.is(node)) return node.from.froms.flatMap((f) => tableNames(f));
   if (RawNode.is(node)) {
-    const head = node.sqlFragments[0]?.trimStart().slice(0, 6).toLowerCase();
-    return head === 'select' ? [] : undefined;
+    const head = node.sqlFragments[0] ?? '';
+    if (/^\s*select\b/i.test(head)) return [];
+    // a plain write names its table first: a write budget counted is no catalogue change
+    const target = /^\s*(?:insert\s+into|update|delete\s+from)\s+"?([a-z_][a-z0-9_]*)"?[\s(]/i.exec(
+      head,
+    );
+    return target ? [target[1]!.toLowerCase()] : undefined;
   }
   // selects and schema statements
   return [];

@@ -280,6 +280,22 @@ async function takingSegment(segment: string, write: () => Promise<unknown>): Pr
   }
 }
 
+/** What a publication writes of its draft into the story's row, on the feed. */
+function publishedColumns(draft: Draft, locale: string, authorOf: string | null, editorOf: string) {
+  return {
+    locale,
+    url_segment: draft.urlSegment,
+    title: draft.title,
+    content: draft.content,
+    author_id: authorOf,
+    editor_id: editorOf,
+    cover_background: draft.cover.background,
+    cover_accent: draft.cover.accent,
+    cover_motif: draft.cover.motif,
+    listed: 1,
+  };
+}
+
 /**
  * Puts a draft in the catalogue: a new story at the top of its language's feed, or, for a
  * submission published before, the same story brought up to the draft (its place kept).
@@ -308,18 +324,7 @@ export async function publishDraft(
     await takingSegment(draft.urlSegment, () =>
       trx
         .updateTable('stories')
-        .set({
-          locale,
-          url_segment: draft.urlSegment,
-          title: draft.title,
-          content: draft.content,
-          author_id: authorOf,
-          editor_id: editorOf,
-          cover_background: draft.cover.background,
-          cover_accent: draft.cover.accent,
-          cover_motif: draft.cover.motif,
-          listed: 1,
-        })
+        .set(publishedColumns(draft, locale, authorOf, editorOf))
         .where('id', '=', before.id)
         .execute(),
     );
@@ -345,17 +350,8 @@ export async function publishDraft(
       .insertInto('stories')
       .values({
         id,
-        locale,
-        url_segment: draft.urlSegment,
-        title: draft.title,
-        content: draft.content,
-        author_id: authorOf,
-        editor_id: editorOf,
-        cover_background: draft.cover.background,
-        cover_accent: draft.cover.accent,
-        cover_motif: draft.cover.motif,
+        ...publishedColumns(draft, locale, authorOf, editorOf),
         published_at: at,
-        listed: 1,
         version: 1,
         updated_at: at,
         updated_by: actor.name,

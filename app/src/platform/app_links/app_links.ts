@@ -10,6 +10,24 @@ export interface AppLinks {
 }
 
 const launchLinkTaken = new WeakSet<AppLinks>();
+const launchLinks = new WeakMap<AppLinks, Promise<string | null>>();
+
+/** The platform's launch link, asked for once per run (reading it may change the address bar). */
+function launchLink(appLinks: AppLinks): Promise<string | null> {
+  let link = launchLinks.get(appLinks);
+  if (!link) {
+    link = appLinks.getInitialLink();
+    launchLinks.set(appLinks, link);
+  }
+  return link;
+}
+
+/**
+ * The launch link, without taking it: whoever takes it later still gets it. Null once taken.
+ */
+export async function peekLaunchLink(appLinks: AppLinks): Promise<string | null> {
+  return launchLinkTaken.has(appLinks) ? null : launchLink(appLinks);
+}
 
 /**
  * The launch link for the first asker of this run, nothing for any later one. The platform
@@ -20,7 +38,7 @@ const launchLinkTaken = new WeakSet<AppLinks>();
 export async function takeLaunchLink(appLinks: AppLinks): Promise<string | null> {
   if (launchLinkTaken.has(appLinks)) return null;
   launchLinkTaken.add(appLinks);
-  return appLinks.getInitialLink();
+  return launchLink(appLinks);
 }
 
 /**

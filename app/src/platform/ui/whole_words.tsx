@@ -57,8 +57,12 @@ export function fitWholeWords(el: HTMLElement): void {
  * Measured again when the text changes, when the space around it gets wider or narrower, and
  * when fonts arrive. For blocks whose words come from outside (stories, pages, long titles).
  */
-export function useWholeWords<T extends HTMLElement>(text: unknown): RefObject<T> {
-  const ref = useRef<T>(null);
+export function useWholeWords<T extends HTMLElement>(
+  text: unknown,
+  given?: RefObject<T>,
+): RefObject<T> {
+  const own = useRef<T>(null);
+  const ref = given ?? own;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -82,7 +86,7 @@ export function useWholeWords<T extends HTMLElement>(text: unknown): RefObject<T
       observer?.disconnect();
       document.fonts?.removeEventListener('loadingdone', refit);
     };
-  }, [text]);
+  }, [text, ref]);
   return ref;
 }
 

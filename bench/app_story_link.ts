@@ -1,0 +1,279 @@
+// A shared link, tapped on a phone-like profile (Chromium's CPU slowed 4×, 150 ms latency and
+// 1.6 Mbps each way by CDP emulation), on the built app (STATIC_DIR, app/dist by default) with
+// its page renderer beside it:
+// - a first visit by a story's address (nothing cached): when the story's title and its first
+//   paragraph are drawn in their own face, after navigation, and the bytes that came over the
+//   wire until then (the page's resource timings: heads and bodies as sent); beside it the
+//   floor, one round trip plus the page itself at the link's speed;
+// - the app taking that page over: requests for the story (none wanted) and the layout shift;
+// - a second launch without a link, language stored: the first card after navigation, the
+//   fixed 2 s of the splash included.
+// Medians of BENCH_ROUNDS rounds (default 5) with their ranges.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phone, printTable, startBackend, kb } from './_support';
+
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5) || 5);
+const LATENCY_MS = 150;
+const BYTES_PER_SECOND = 1_600_000 / 8;
+const goals = { storyMs: 1000, storyBytes: 60_000, cardMs: 2200, shift: 0.02 };
+
+interface Drawn {
+  /** Milliseconds after navigation: the title and first paragraph drawn in their faces. */
+  at: number;
+  /** Bytes over the wire until then. */
+  bytes: number;
+  /** The page's own bytes over the wire. */
+  pageBytes: number;
+  shift: number;
+}
+
+/** Notes, in the page's clock, the first frame with the story's words drawn in their faces. */
+function watchStory(): void {
+  const seen = { shift: 0, at: -1 };
+  (window as unknown as { __story: typeof seen }).__story = seen;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+    })[]) {
+      if (!e.hadRecentInput) seen.shift += e.value;
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  // whether the face the element's text asks for first, for its script's letters, has arrived
+  const covers = (range: string, code: number) =>
+    range.split(',').some((part) => {
+      const [from, to] = part
+        .trim()
+        .replace(/^U\+/i, '')
+        .split('-')
+        .map((h) => parseInt(h, 16));
+      return from !== undefined && code >= from && code <= (to ?? from);
+    });
+  const drawnInFace = (el: Element, text: string) => {
+    const s = getComputedStyle(el);
+    const family = s.fontFamily.split(',')[0]?.trim().replace(/"/g, '');
+    const letter = [...text].find((c) => (c.codePointAt(0) ?? 0) > 0x7f) ?? text[0] ?? 'a';
+    const code = letter.codePointAt(0) ?? 0;
+    let loaded = false;
+    document.fonts.forEach((f) => {
+      if (
+        f.family.replace(/"/g, '') === family &&
+        String(f.weight) === s.fontWeight &&
+        f.style === s.fontStyle &&
+        f.status === 'loaded' &&
+        covers(f.unicodeRange, code)
+      ) {
+        loaded = true;
+      }
+    });
+    return loaded;
+  };
+  const check = () => {
+    const title = document.querySelector('.yl-reader-title');
+    const body = document.querySelector('.yl-reader-content');
+    const first = (body?.textContent ?? '').split('\n')[0] ?? '';
+    if (title && body && drawnInFace(title, title.textContent ?? '') && drawnInFace(body, first)) {
+      seen.at = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LATENCY_MS,
+    downloadThroughput: BYTES_PER_SECOND,
+    uploadThroughput: BYTES_PER_SECOND,
+  });
+}
+
+async function firstVisitByLink(
+  browser: Browser,
+  address: string,
+): Promise<Drawn & { storyRequests: number }> {
+  const context = await browser.newContext({ ...phone });
+  try {
+    // as a script of its own: the compiler may name inner functions through a helper of its own
+    await context.addInitScript({
+      content: `var __name = (f) => f; (${watchStory.toString()})();`,
+    });
+    const page = await context.newPage();
+    let storyRequests = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /story\s*\(/.test(r.postData() ?? '')) storyRequests += 1;
+    });
+    await throttle(context, page);
+    await page.goto(address);
+    await page.waitForFunction(
+      () => ((window as unknown as { __story?: { at: number } }).__story?.at ?? -1) >= 0,
+      null,
+      { timeout: 60_000, polling: 100 },
+    );
+    // the app has taken the page over once the feed is below the reader
+    await page.locator('.yl-page').nth(1).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    const drawn = await page.evaluate(() => {
+      const seen = (window as unknown as { __story: { at: number; shift: number } }).__story;
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const until = resources.filter((r) => r.responseEnd <= seen.at);
+      return {
+        at: seen.at,
+        pageBytes: nav.transferSize,
+        bytes: nav.transferSize + until.reduce((sum, r) => sum + r.transferSize, 0),
+        shift: seen.shift,
+      };
+    });
+    return { ...drawn, storyRequests };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A launch without a link in a context that chose `name` and saw its feed before. */
+async function secondLaunch(browser: Browser, url: string, name: string): Promise<number[]> {
+  const context = await browser.newContext({ ...phone });
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.getByRole('button', { name, exact: true }).click();
+    await first.locator('.yl-card').first().waitFor({ timeout: 30_000 });
+    await first.waitForFunction(
+      async () => {
+        for (const n of await caches.keys()) {
+          if (await (await caches.open(n)).match('/.kept-locale')) return true;
+        }
+        return false;
+      },
+      null,
+      { timeout: 60_000, polling: 250 },
+    );
+    await first.close();
+    const cards: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const page = await context.newPage();
+      await throttle(context, page);
+      await page.goto(url);
+      await page.locator('.yl-card').first().waitFor({ timeout: 60_000 });
+      cards.push(
+        await page.evaluate(
+          () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
+        ),
+      );
+      await page.close();
+    }
+    return cards;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+const range = (values: number[], digits = 0) =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+
+const backend = await startBackend({ seed: 'sample' });
+const browser = await launchBrowser();
+try {
+  const url = backend.url.replace(/\/?$/, '/');
+  const segmentOf = async (locale: string) => {
+    const res = await fetch(`${url}graphql`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        query: `{ storiesPage(locale: "${locale}", page: 1) { stories { urlSegment } } }`,
+      }).toString(),
+    });
+    const json = (await res.json()) as {
+      data: { storiesPage: { stories: { urlSegment: string }[] } };
+    };
+    return json.data.storiesPage.stories[0]!.urlSegment;
+  };
+
+  console.log(
+    `phone-like profile (4× CPU, ${LATENCY_MS} ms latency, 1.6 Mbps): a first visit by a story's link`,
+  );
+  const rows: (string | number)[][] = [];
+  const takeover: (string | number)[][] = [];
+  for (const locale of ['hi', 'ta']) {
+    const address = url + encodeURIComponent(await segmentOf(locale));
+    const runs: (Drawn & { storyRequests: number })[] = [];
+    for (let round = 0; round < ROUNDS; round++)
+      runs.push(await firstVisitByLink(browser, address));
+    const at = median(runs.map((r) => r.at));
+    const bytes = median(runs.map((r) => r.bytes));
+    const floor = LATENCY_MS + (median(runs.map((r) => r.pageBytes)) / BYTES_PER_SECOND) * 1000;
+    rows.push([
+      locale,
+      Math.round(at),
+      range(runs.map((r) => r.at)),
+      goals.storyMs,
+      at <= goals.storyMs ? 'yes' : 'no',
+      Math.round(floor),
+      (at / floor).toFixed(2),
+      kb(bytes),
+      kb(goals.storyBytes),
+      bytes <= goals.storyBytes ? 'yes' : 'no',
+    ]);
+    const shift = Math.max(...runs.map((r) => r.shift));
+    const requests = Math.max(...runs.map((r) => r.storyRequests));
+    takeover.push([
+      locale,
+      requests,
+      requests === 0 ? 'yes' : 'no',
+      shift.toFixed(3),
+      goals.shift,
+      shift <= goals.shift ? 'yes' : 'no',
+    ]);
+  }
+  printTable(
+    [
+      'story in',
+      'drawn, ms',
+      'range',
+      'goal',
+      'met',
+      'floor, ms',
+      '× floor',
+      'on the wire until then',
+      'goal',
+      'met',
+    ],
+    rows,
+  );
+  console.log('(floor: one round trip plus the page itself at 1.6 Mbps)');
+  console.log('\nthe app taking the page over');
+  printTable(
+    ['story in', 'requests for the story', 'met (0)', 'layout shift (max)', 'goal', 'met'],
+    takeover,
+  );
+
+  const cards = await secondLaunch(browser, url, 'English');
+  const card = median(cards);
+  console.log('\na second launch without a link, language stored: first card after navigation');
+  printTable(
+    ['', 'ms', 'range', 'goal', 'met', 'floor (2 s + one round trip)'],
+    [
+      [
+        `median of ${cards.length}`,
+        Math.round(card),
+        range(cards),
+        goals.cardMs,
+        card <= goals.cardMs ? 'yes' : 'no',
+        2000 + LATENCY_MS,
+      ],
+    ],
+  );
+} finally {
+  await browser.close();
+  await backend.stop();
+}
