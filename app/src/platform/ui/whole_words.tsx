@@ -44,7 +44,7 @@ export function fitWholeWords(el: HTMLElement): void {
   for (let step = 0; step < 4; step++) {
     const available = lineWidth(el, zoom);
     const widest = widestWord(el);
-    if (available <= 0 || widest <= available + 0.5) return;
+    if (available <= 0 || widest <= available) return;
     // a hair below the exact ratio, so that rounding never leaves the word a fraction too wide
     zoom = Math.floor(zoom * (available / widest) * 100) / 100 - 0.01;
     el.style.zoom = String(zoom);
