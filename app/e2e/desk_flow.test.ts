@@ -156,7 +156,7 @@ describe('the editors’ desk', () => {
       'पुरानी साइकिल',
       'Devanagari',
       String([...hindiStory].length),
-      expect.stringMatching(/UTC$/),
+      expect.stringMatching(/ IST$/),
       // an admin sees the sender's number whole
       `${reader.name} · +91${reader.digits}`,
       'New',
@@ -341,7 +341,7 @@ describe('the editors’ desk', () => {
     await page.getByRole('link', { name: 'History' }).click();
     await expect
       .poll(() => page.locator('.desk-history-entry').first().textContent())
-      .toContain('page.save');
+      .toContain('Edited a page');
     await screenshot(page, 'desk-history');
     await page.getByRole('link', { name: 'Catalogue' }).click();
     await page.locator('.desk-card').first().waitFor();

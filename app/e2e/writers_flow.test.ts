@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openStore } from '../../server/src/db/database';
 import { grantRole } from '../../server/src/desk/roles';
-import { Backend, eventually, languageName, launchBrowser, Phone, screenshot } from './harness';
+import {
+  Backend,
+  eventually,
+  languageName,
+  launchBrowser,
+  layoutProblems,
+  Phone,
+  screenshot,
+} from './harness';
 import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
@@ -212,6 +220,16 @@ describe('a writer in Tamil', () => {
     }
     await context.close();
 
+    // the phone, open in Tamil, is offered the new Tamil story; the topic got one notice
+    await expect
+      .poll(() => page.locator('.yl-story-notice').textContent(), { timeout: 15_000 })
+      .toContain(t(InAppText.new_story_notice).replace('{title}', 'கடல் மாலை'));
+    await screenshot(page, 'writer-story-notice-ta');
+    const notices = await backend.list<{ topic: string; urlSegment: string }>('/dev/notices');
+    expect(notices).toEqual([
+      expect.objectContaining({ topic: 'locale_ta', urlSegment: 'ta-kadal-maalai' }),
+    ]);
+
     // the writer's profile: newest first, each with its fate
     await page.reload();
     await buttonNamed(page, t(InAppText.my_profile)).waitFor();
@@ -240,5 +258,96 @@ describe('a writer in Tamil', () => {
     await page.getByText('கடற்கரையில் ஒரு மாலை அலைகள் பேசின.').first().waitFor();
     expect(phone.pageErrors).toEqual([]);
     await phone.close();
+  });
+
+  it('keeps the desk whole on a 360 px phone at 200 % text: its menu, the queue with the writer’s title, times in India with UTC on hover, history in words', async () => {
+    const editorDigits = '9840077777';
+    const store = await openStore({ dataDir: backend.dataDir });
+    try {
+      await grantRole(
+        store.db,
+        { phoneNumber: `+91${editorDigits}`, role: 'editor', name: 'ரமேஷ்' },
+        { id: null, name: 'test' },
+        new Date().toISOString(),
+      );
+    } finally {
+      await store.close();
+    }
+    const story = 'மலை மேல் ஒரு சிறிய வீடு இருந்தது.';
+    await backend.graphql(
+      `mutation { sendStory(story: ${JSON.stringify(story)}, title: "மலை வீடு") { _id } }`,
+    );
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const desk = await context.newPage();
+    const cdp = await context.newCDPSession(desk);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await desk.goto(`${backend.url}/desk/`);
+    await desk.getByLabel('Phone number').fill(editorDigits);
+    await desk.getByRole('button', { name: 'Send code' }).click();
+    await desk.getByLabel('Code').fill(await codeFor(editorDigits));
+    await desk.getByRole('button', { name: 'Sign in' }).click();
+    await desk.getByRole('heading', { name: 'Queue' }).waitFor();
+    const fonts = () => desk.evaluate(() => document.fonts.ready.then(() => undefined));
+    await fonts();
+
+    // each menu entry and each column heading on one line, whole
+    const lines = (selector: string) =>
+      desk.locator(selector).evaluateAll((els) =>
+        els.map((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          return [el.textContent, tops.size];
+        }),
+      );
+    for (const [, count] of await lines('.desk-nav a')) expect(count).toBe(1);
+    // on a computer's screen the queue is a table whose headings keep their words
+    await desk.setViewportSize({ width: 1280, height: 800 });
+    for (const [, count] of await lines('.desk-table th')) expect(count).toBe(1);
+    await desk.setViewportSize({ width: 360, height: 740 });
+    expect(await desk.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      360,
+    );
+
+    const row = desk.locator('.desk-table tbody tr', { hasText: story });
+    expect(await row.locator('.desk-writer-title').textContent()).toBe('மலை வீடு');
+    const time = row.locator('time');
+    expect(await time.textContent()).toMatch(/ IST$/);
+    expect(await time.getAttribute('title')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d UTC$/);
+    await screenshot(desk, 'desk-360-200-queue');
+    expect(await layoutProblems(desk)).toEqual([]);
+
+    await desk.getByRole('link', { name: story }).click();
+    await desk.getByRole('heading', { name: /^Submission/ }).waitFor();
+    expect(await desk.locator('dd.desk-writer-title').textContent()).toBe('மலை வீடு');
+    expect(await desk.locator('.desk-credit').textContent()).toBe(
+      'Editor credit, as it will be saved: ரமேஷ் (you)',
+    );
+    await fonts();
+    await screenshot(desk, 'desk-360-200-review');
+    await desk.getByRole('button', { name: 'Reject…', exact: true }).click();
+    await desk.getByLabel('Reason for rejecting').fill('இன்னும் நீளமாக எழுதுங்கள்.');
+    await desk.getByRole('button', { name: 'Reject', exact: true }).click();
+    await expect
+      .poll(() => desk.locator('.desk-title .desk-status').textContent())
+      .toBe('Rejected');
+
+    await desk.getByRole('link', { name: 'History', exact: true }).click();
+    const entry = desk.locator('.desk-history-entry').first();
+    await expect
+      .poll(() => entry.locator('.desk-action').textContent())
+      .toBe('Rejected a submission');
+    await entry.locator('summary').click();
+    const changed = entry.locator('.desk-changes tr.desk-changed th');
+    expect(await changed.allTextContents()).toEqual(['Status (changed)', 'Reason (changed)']);
+    await fonts();
+    await screenshot(desk, 'desk-360-200-history');
+    expect(await layoutProblems(desk)).toEqual([]);
+    await context.close();
   });
 });

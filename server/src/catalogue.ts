@@ -1,5 +1,5 @@
 // Reads of the published catalogue, shaped as the API returns them.
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { StoryRow, Tables } from './db/database';
 import type { CatalogueVersion } from './db/catalogue_version';
 
@@ -43,6 +43,21 @@ function afterPrefix(prefix: string): string {
 interface PageStart {
   published_at: string;
   id: string;
+}
+
+/** A story of a feed page as one statement reads it: people by the ids found, tags as JSON. */
+interface FeedRow {
+  id: string;
+  url_segment: string;
+  locale: string;
+  title: string | null;
+  content: string | null;
+  author_id: string | null;
+  author_name: string | null;
+  editor_id: string | null;
+  editor_name: string | null;
+  /** `[id, name]` pairs in the story's order: JSON text from SQLite, parsed already from PostgreSQL. */
+  tag_list: string | [string, string | null][];
 }
 
 /** A feed of one tag's stories or of one author's: exactly one of the two is given. */
@@ -102,18 +117,64 @@ export class Catalogue {
       if (before[mid]! <= offset) lo = mid;
       else hi = mid - 1;
     }
-    const rows = await this.db
-      .selectFrom('stories')
-      .selectAll()
-      .where('locale', '=', locale)
-      .where('listed', '=', 1)
-      .where('published_at', '<', afterPrefix(days[lo]!))
-      .orderBy('published_at', 'desc')
-      .orderBy('id')
-      .limit(size)
-      .offset(offset - before[lo]!)
-      .execute();
-    return { total, stories: await this.shape(rows) };
+    const rows = await this.feedRows(locale, afterPrefix(days[lo]!), size, offset - before[lo]!);
+    return { total, stories: rows.map((row) => this.shapeFeedRow(row)) };
+  }
+
+  /**
+   * The stories of a feed page with their people and tags, in one statement: the page's ids
+   * come from the feed index alone (skipping rows there reads no story), then only those
+   * stories are read, each with its author, editor and its tags as one JSON list.
+   */
+  private async feedRows(
+    locale: string,
+    before: string,
+    limit: number,
+    offset: number,
+  ): Promise<FeedRow[]> {
+    const tagList = this.postgres
+      ? sql`(select coalesce(json_agg(json_build_array(t.id, t.name) order by st.position), '[]'::json)
+            from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id)`
+      : sql`(select json_group_array(json_array(t.id, t.name) order by st.position)
+            from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id)`;
+    const { rows } = await sql<FeedRow>`
+      select s.id, s.url_segment, s.locale, s.title, s.content,
+        a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
+        ${tagList} as tag_list
+      from (
+        select id from stories
+        where locale = ${locale} and listed = 1 and published_at < ${before}
+        order by published_at desc, id
+        limit ${limit} offset ${offset}
+      ) page
+      join stories s on s.id = page.id
+      left join people a on a.id = s.author_id
+      left join people e on e.id = s.editor_id
+      order by s.published_at desc, s.id`.execute(this.db);
+    return rows;
+  }
+
+  private shapeFeedRow(row: FeedRow): StoryOut {
+    const list = (typeof row.tag_list === 'string' ? JSON.parse(row.tag_list) : row.tag_list) as [
+      string,
+      string | null,
+    ][];
+    return {
+      _id: row.id,
+      urlSegment: row.url_segment,
+      locale: row.locale,
+      author: row.author_id === null ? null : { _id: row.author_id, name: row.author_name },
+      editor: row.editor_id === null ? null : { _id: row.editor_id, name: row.editor_name },
+      images: { cover: this.coverUrl(row.id) },
+      tags: list.map(([id, name]) => ({ _id: id, name })),
+      title: row.title,
+      content: row.content,
+    };
+  }
+
+  /** Whether the store is PostgreSQL (else SQLite): the few statements that differ ask. */
+  private get postgres(): boolean {
+    return this.db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
   /** `locale`'s feed by day; kept for the version it was read at when `keep`. */

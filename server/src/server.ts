@@ -178,7 +178,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     db,
     noticeMessaging(production, db, now, projectId, options.notices?.push, settings.notices),
     (segment) => `${publicUrl}/${encodeURIComponent(segment)}`,
-    (line) => console.error(`[notices] ${line}`),
+    (line) => logger.log('error', `[notices] ${line}`),
     {
       delayMs: options.notices?.delayMs ?? settings.notices.sendDelayMs,
       pollMs: options.notices?.pollMs ?? 2000,

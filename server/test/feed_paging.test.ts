@@ -94,6 +94,78 @@ describe.each(storeVariants)('feed paging on $name', (variant) => {
     },
   );
 
+  it.skipIf(variant.skip)(
+    'gives each story of a page with its people and tags, as the story itself reads',
+    async () => {
+      // Another language's stories: people named and unnamed, tags listed out of id order,
+      // shared by two stories, and a story with neither.
+      await store.db
+        .insertInto('people')
+        .values([
+          { id: 'p-b', name: 'Bina' },
+          { id: 'p-a', name: null },
+        ])
+        .execute();
+      await store.db
+        .insertInto('tags')
+        .values([
+          { id: 't-z', name: 'zebra' },
+          { id: 't-a', name: null },
+          { id: 't-m', name: 'মাছ' },
+        ])
+        .execute();
+      const people: [string | null, string | null][] = [
+        ['p-b', 'p-a'],
+        ['p-a', null],
+        [null, 'p-b'],
+        [null, null],
+        ['p-b', 'p-b'],
+      ];
+      await store.db
+        .insertInto('stories')
+        .values(
+          people.map(([author, editor], i) => ({
+            ...rows[0]!,
+            id: `bn-${i}`,
+            locale: 'bn',
+            url_segment: `bn-story-${i}`,
+            content: `গল্প ${i}`,
+            author_id: author,
+            editor_id: editor,
+            published_at: new Date(Date.UTC(2026, 1, 1, i)).toISOString(),
+          })),
+        )
+        .execute();
+      await store.db
+        .insertInto('story_tags')
+        .values([
+          { story_id: 'bn-0', tag_id: 't-z', position: 0 },
+          { story_id: 'bn-0', tag_id: 't-a', position: 1 },
+          { story_id: 'bn-0', tag_id: 't-m', position: 2 },
+          { story_id: 'bn-1', tag_id: 't-m', position: 0 },
+          { story_id: 'bn-1', tag_id: 't-z', position: 1 },
+          { story_id: 'bn-4', tag_id: 't-a', position: 0 },
+        ])
+        .execute();
+
+      const catalogue = new Catalogue(store.db, 'http://covers', store.version);
+      const stories = [
+        ...(await catalogue.feed('bn', 1, 3)).stories,
+        ...(await catalogue.feed('bn', 2, 3)).stories,
+      ];
+      expect(stories.map((s) => s._id)).toEqual(['bn-4', 'bn-3', 'bn-2', 'bn-1', 'bn-0']);
+      for (const story of stories) {
+        expect(story).toEqual(await catalogue.story('bn', story.urlSegment));
+      }
+      expect(stories[4]!.tags).toEqual([
+        { _id: 't-z', name: 'zebra' },
+        { _id: 't-a', name: null },
+        { _id: 't-m', name: 'মাছ' },
+      ]);
+      expect(stories[3]!.author).toEqual({ _id: 'p-a', name: null });
+    },
+  );
+
   it.skipIf(variant.skip)('follows a change to the stories made elsewhere', async () => {
     const catalogue = new Catalogue(store.db, 'http://covers', store.version);
     for (const page of [1, 2, 3, 6]) await catalogue.feed('en', page, size);

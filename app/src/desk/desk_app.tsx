@@ -1,6 +1,13 @@
 import { useMemo, useState } from 'preact/hooks';
 import { useWatch } from '../platform/ui/bloc_provider';
-import { DeskScope, useAction, type Desk } from './desk_context';
+import {
+  defaultDeskTimeZone,
+  DeskScope,
+  deskTimeZone,
+  setDeskTimeZone,
+  useAction,
+  type Desk,
+} from './desk_context';
 import type { DeskApi } from './desk_api';
 import { Documents } from './documents';
 import { CataloguePage } from './pages/catalogue_page';
@@ -17,7 +24,18 @@ import type { SessionBloc } from './session/session_bloc';
 import { EditorChanged, SignOut } from './session/session_event';
 import { NotAnEditor, SessionStarting, SignedIn } from './session/session_state';
 import type { Me } from './types';
-import { Button, Input, Loading, Problem } from './widgets/controls';
+import { Button, Input, Loading, Problem, Select } from './widgets/controls';
+
+/** India's time, this computer's own zone (when it is another), or UTC. */
+function zoneChoices(): [string, string][] {
+  const own = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const choices: [string, string][] = [[defaultDeskTimeZone, 'India (IST)']];
+  if (own && own !== defaultDeskTimeZone && own !== 'UTC') {
+    choices.push([own, `This computer (${own})`]);
+  }
+  choices.push(['UTC', 'UTC']);
+  return choices;
+}
 
 const sections = [
   ['', 'Queue'],
@@ -77,6 +95,7 @@ function NamePrompt({ desk }: { desk: Desk }) {
 
 function SignedInDesk({ desk }: { desk: Desk }) {
   const route = useRoute();
+  const [zone, setZone] = useState(deskTimeZone);
   const { path } = route;
   const section = path.split('/')[0] ?? '';
   const current = section === 'submissions' ? '' : section === 'stories' ? 'catalogue' : section;
@@ -97,6 +116,15 @@ function SignedInDesk({ desk }: { desk: Desk }) {
               </a>
             ))}
           </nav>
+          <Select
+            label="Times in"
+            value={zone}
+            options={zoneChoices()}
+            onChange={(next) => {
+              setDeskTimeZone(next);
+              setZone(next);
+            }}
+          />
           <span class="desk-me">
             {desk.me.name ?? 'Editor'} ({desk.me.role}, {desk.me.phoneNumber})
           </span>

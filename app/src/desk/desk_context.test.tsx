@@ -1,6 +1,13 @@
 import { render } from 'preact';
-import { describe, expect, it, vi } from 'vitest';
-import { usePages, type Pages } from './desk_context';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  deskTime,
+  deskTimeUtc,
+  deskTimeZone,
+  setDeskTimeZone,
+  usePages,
+  type Pages,
+} from './desk_context';
 
 describe('usePages', () => {
   it('pages on with each cursor, back again, and starts over for another filter', async () => {
@@ -46,5 +53,26 @@ describe('usePages', () => {
       'ta after ta:2',
       'hi after -',
     ]);
+  });
+});
+
+describe('deskTime', () => {
+  afterEach(() => localStorage.clear());
+
+  it.each([
+    ['2026-12-21T01:51:00.000Z', 'Asia/Kolkata', '21 Dec 2026, 7:21 am IST'],
+    ['2026-12-21T20:00:00.000Z', 'Asia/Kolkata', '22 Dec 2026, 1:30 am IST'],
+    ['2026-12-21T01:51:00.000Z', 'UTC', '21 Dec 2026, 1:51 am UTC'],
+  ])('writes %s in %s as %s', (iso, zone, shown) => {
+    expect(deskTime(iso, zone).replace(/\u202f/g, ' ')).toBe(shown);
+  });
+
+  it('shows India’s time until an editor chooses another zone, and UTC on hover', () => {
+    expect(deskTimeZone()).toBe('Asia/Kolkata');
+    setDeskTimeZone('UTC');
+    expect(deskTimeZone()).toBe('UTC');
+    setDeskTimeZone('Mars/Olympus');
+    expect(deskTimeZone()).toBe('Asia/Kolkata');
+    expect(deskTimeUtc('2026-12-21T01:51:07.123Z')).toBe('2026-12-21 01:51 UTC');
   });
 });

@@ -118,7 +118,56 @@ export function useAction(): {
   return { busy, error, clear: () => setError(null), run };
 }
 
-/** "2026-12-01 10:02 UTC", as the desk's refusals name times. */
-export function deskTime(iso: string | null): string {
+/** "2026-12-01 10:02 UTC", as the desk's refusals name times, and as times show on hover. */
+export function deskTimeUtc(iso: string | null): string {
   return iso ? `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC` : '';
+}
+
+const zoneKey = 'yarnloom.desk.timeZone';
+/** The desk's editors work in India: its time unless an editor chose another. */
+export const defaultDeskTimeZone = 'Asia/Kolkata';
+
+/** The time zone the desk shows times in: the editor's choice on this computer, or India's. */
+export function deskTimeZone(): string {
+  try {
+    const chosen = localStorage.getItem(zoneKey);
+    if (chosen) {
+      // a zone this browser does not know is no choice
+      new Intl.DateTimeFormat('en', { timeZone: chosen });
+      return chosen;
+    }
+  } catch {
+    // no storage, or an unknown zone
+  }
+  return defaultDeskTimeZone;
+}
+
+export function setDeskTimeZone(zone: string): void {
+  try {
+    localStorage.setItem(zoneKey, zone);
+  } catch {
+    // kept for this page only
+  }
+}
+
+/** "21 Dec 2026, 3:32 pm IST": a time in the desk's time zone, with the zone's name. */
+export function deskTime(iso: string | null, timeZone: string = deskTimeZone()): string {
+  if (!iso) return '';
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  return new Intl.DateTimeFormat('en-IN', {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+    timeZone,
+  })
+    .format(at)
+    .concat(' ', zoneName(at, timeZone));
+}
+
+function zoneName(at: Date, timeZone: string): string {
+  if (timeZone === defaultDeskTimeZone) return 'IST';
+  const part = new Intl.DateTimeFormat('en-IN', { timeZone, timeZoneName: 'short' })
+    .formatToParts(at)
+    .find((p) => p.type === 'timeZoneName');
+  return part?.value ?? timeZone;
 }

@@ -2,7 +2,7 @@
 
 const story = `id locale urlSegment title content tags { id name } author { id name } editor { id name }
   cover { background accent motif } coverPath publishedAt published version updatedAt updatedBy submissionId`;
-const submission = `id receivedAt status script suggestedLocale firstLine length
+const submission = `id receivedAt status script suggestedLocale firstLine writerTitle length
   sender { credited name phoneNumber } original
   draft { locale title content tags { id name } author { kind name } cover { background accent motif } urlSegment }
   draftVersion draftSavedAt draftSavedBy version updatedAt updatedBy rejectReason story { ${story} }`;
@@ -14,7 +14,7 @@ export const Documents = {
   setMyName: 'mutation($name: String!) { setMyName(name: $name) { role name phoneNumber } }',
   queue: `query($status: SubmissionStatus, $script: Script, $after: String) {
     queue(status: $status, script: $script, after: $after) {
-      items { id receivedAt status script firstLine length sender { credited name phoneNumber } } next } }`,
+      items { id receivedAt status script firstLine writerTitle length sender { credited name phoneNumber } } next } }`,
   submission: `query($id: ID!) { submission(id: $id) { ${submission} } }`,
   saveSubmission: `mutation($id: ID!, $version: Int!, $draft: DraftInput!) {
     saveSubmission(id: $id, version: $version, draft: $draft) { ${submission} } }`,

@@ -23,6 +23,8 @@ export interface QueueItem {
   status: SubmissionStatus;
   script: Script;
   firstLine: string;
+  /** The title the writer gave, if any. */
+  writerTitle: string | null;
   length: number;
   sender: Sender;
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, story } from '../../test/fixtures';
-import { mountScreens, settle, type ScreenRig } from '../../test/screen_rig';
+import { mountScreens, settle, snackBar, tap, type ScreenRig } from '../../test/screen_rig';
+import { Locale } from '../models/locale';
+import { InAppText } from '../translations/in_app_text';
+import { Translations } from '../translations/translations';
 import { LoadStory } from '../blocs/read_story/read_story_event';
 import { act } from 'preact/test-utils';
 import { StoriesRepository } from '../repositories/stories_repository';
@@ -59,5 +62,30 @@ describe('HomeScreen launch link', () => {
 
   it('gives the reader of the launch story the story address', () => {
     expect(rig.navigator.address).toBe('/rain-42');
+  });
+});
+
+describe('HomeScreen story notices', () => {
+  const notice = (topic: string) => ({ topic, title: 'கடல்', urlSegment: 'ta-kadal' });
+
+  it('offers a new story of its language with Read, and opens it', async () => {
+    await act(() => void rig.navigator.pop());
+    await act(() => rig.services.messaging.deliver(notice('locale_hi')));
+    expect(snackBar(rig)).toBeNull();
+    await act(() => rig.services.messaging.deliver(notice('locale_ta')));
+    expect(snackBar(rig)).toBe(
+      `${Translations.get(InAppText.new_story_notice, Locale.ta).replace('{title}', 'கடல்')}${Translations.get(InAppText.read_story, Locale.ta)}`,
+    );
+    await tap(rig.root.querySelector<HTMLButtonElement>('.yl-story-notice button')!);
+    expect(storiesOpened()).toEqual(['rain-42', 'ta-kadal']);
+    expect(snackBar(rig)).toBeNull();
+  });
+
+  it('opens a tapped notice at once', async () => {
+    await act(() => void rig.navigator.pop());
+    await act(() => rig.services.messaging.deliver(notice('locale_ta'), true));
+    await settle();
+    expect(storiesOpened()).toEqual(['rain-42', 'ta-kadal']);
+    expect(rig.navigator.address).toBe('/ta-kadal');
   });
 });

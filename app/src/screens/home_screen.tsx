@@ -25,6 +25,7 @@ import { NavigationDrawer } from '../widgets/navigation_drawer';
 import { languageFromLink } from '../site/story_on_page';
 import { pushReader, StoriesList } from '../widgets/stories_list';
 import { ThemeIcon } from '../widgets/theme_icon';
+import { useStoryNotices } from '../widgets/story_notices';
 
 /**
  * The `/Home` route: a new `StoriesBloc` on the process-wide `LocaleBloc`; it starts itself.
@@ -85,6 +86,7 @@ export function HomeScreen() {
   const analyticsBloc = useBloc(AnalyticsBloc);
   const storiesBloc = useBloc(StoriesBloc);
   const localeBloc = useBloc(LocaleBloc);
+  useStoryNotices(navigator, { analyticsBloc, storiesBloc });
 
   // with a feed on screen, the offline copy of the app for its language may be made
   useEffect(() => {

@@ -67,7 +67,11 @@ const silentAnalytics = {
   setUserProperty: async () => {},
   setCurrentScreen: async () => {},
 };
-const silentMessaging = { subscribeToTopic: async () => {}, unsubscribeFromTopic: async () => {} };
+const silentMessaging = {
+  subscribeToTopic: async () => {},
+  unsubscribeFromTopic: async () => {},
+  onStoryNotice: () => () => {},
+};
 
 function localeOf(code: string | null): Locale {
   try {

@@ -94,6 +94,8 @@ export const InAppText = Object.freeze({
   read_story: 'read_story',
   show_more: 'show_more',
   sent_anonymously: 'sent_anonymously',
+  // A notice of a new story in the app's language, while the app is open
+  new_story_notice: 'new_story_notice',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -182,6 +184,7 @@ export const InAppText = Object.freeze({
     'read_story',
     'show_more',
     'sent_anonymously',
+    'new_story_notice',
   ] as const),
 });
 

@@ -36,6 +36,15 @@ import {
   tamilMyStories,
   teluguMyStories,
 } from './my_stories_texts';
+import {
+  bengaliNotice,
+  englishNotice,
+  hindiNotice,
+  kannadaNotice,
+  marathiNotice,
+  tamilNotice,
+  teluguNotice,
+} from './notice_texts';
 
 type Table = Readonly<Record<InAppText, string>>;
 
@@ -205,6 +214,7 @@ const english: Table = {
   ...englishLinkTexts,
   ...englishSend,
   ...englishMyStories,
+  ...englishNotice,
   // names of the icon-only buttons
   open_menu: 'Open menu',
   back: 'Back',
@@ -247,6 +257,7 @@ const hindi: Table = {
   ...hindiLinkTexts,
   ...hindiSend,
   ...hindiMyStories,
+  ...hindiNotice,
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
@@ -289,6 +300,7 @@ const bengali: Table = {
   ...bengaliLinkTexts,
   ...bengaliSend,
   ...bengaliMyStories,
+  ...bengaliNotice,
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
@@ -331,6 +343,7 @@ const marathi: Table = {
   ...marathiLinkTexts,
   ...marathiSend,
   ...marathiMyStories,
+  ...marathiNotice,
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
@@ -373,6 +386,7 @@ const kannada: Table = {
   ...kannadaLinkTexts,
   ...kannadaSend,
   ...kannadaMyStories,
+  ...kannadaNotice,
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
@@ -415,6 +429,7 @@ const tamil: Table = {
   ...tamilLinkTexts,
   ...tamilSend,
   ...tamilMyStories,
+  ...tamilNotice,
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
@@ -459,6 +474,7 @@ const telugu: Table = {
   ...teluguLinkTexts,
   ...teluguSend,
   ...teluguMyStories,
+  ...teluguNotice,
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',

@@ -151,6 +151,8 @@ export const deskSchema: GraphQLSchema = buildSchema(/* GraphQL */ `
     status: SubmissionStatus!
     script: Script!
     firstLine: String!
+    "The title the writer gave, if any."
+    writerTitle: String
     length: Int!
     sender: Sender!
   }
@@ -188,6 +190,8 @@ export const deskSchema: GraphQLSchema = buildSchema(/* GraphQL */ `
     script: Script!
     suggestedLocale: String
     firstLine: String!
+    "The title the writer gave, if any."
+    writerTitle: String
     length: Int!
     sender: Sender!
     "The text as the reader sent it."

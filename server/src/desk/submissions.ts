@@ -39,6 +39,8 @@ export interface QueueItem {
   status: Status;
   script: Script;
   firstLine: string;
+  /** The title the writer gave, if any. */
+  writerTitle: string | null;
   length: number;
   sender: SenderOut;
 }
@@ -100,7 +102,17 @@ export function queueQuery(
 ) {
   let query = db
     .selectFrom('submissions')
-    .select(['seq', 'id', 'user_id', 'created_at', 'status', 'script', 'first_line', 'length'])
+    .select([
+      'seq',
+      'id',
+      'user_id',
+      'created_at',
+      'status',
+      'script',
+      'first_line',
+      'title',
+      'length',
+    ])
     .orderBy('seq', 'desc')
     .limit(size + 1);
   if (filter.status) query = query.where('status', '=', filter.status);
@@ -138,6 +150,7 @@ export async function listQueue(
     status: status(r.status),
     script: isScript(r.script) ? r.script : 'unknown',
     firstLine: r.first_line,
+    writerTitle: r.title,
     length: Number(r.length),
     sender: senderOf(r.user_id, known),
   }));
@@ -222,6 +235,7 @@ async function shape(
     script,
     suggestedLocale: languageOfScript(script),
     firstLine: r.first_line,
+    writerTitle: r.title,
     length: Number(r.length),
     sender,
     original: r.story,

@@ -104,7 +104,8 @@ export async function startPostgresIn(dir: string): Promise<ClusterPostgres> {
     '-l',
     path.join(dir, 'postgres.log'),
     '-o',
-    `-p ${port} -h 127.0.0.1 -k ${dir}`,
+    // room for a few dozen processes, each with its pool and its LISTEN connection
+    `-p ${port} -h 127.0.0.1 -k ${dir} -c max_connections=300`,
     '-w',
     'start',
   ]);
@@ -138,7 +139,7 @@ export interface NginxLayout {
  * The repository's configuration file with this machine's addresses and paths, inside a whole
  * nginx configuration that keeps nginx's own files (pid, logs, temporary bodies) in `dir`.
  */
-export function nginxConfig(layout: NginxLayout, dir: string): string {
+export function nginxConfig(layout: NginxLayout, dir: string, workers = 2): string {
   let site = readFileSync(nginxConfigFile, 'utf8');
   const servers = layout.backends
     .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=1s;`)
@@ -156,7 +157,7 @@ export function nginxConfig(layout: NginxLayout, dir: string): string {
     'master_process on;',
     // As root the workers would run as nobody, who may not read a checkout only root reads.
     asRoot ? 'user root;' : '',
-    'worker_processes 2;',
+    `worker_processes ${workers};`,
     `pid ${path.join(dir, 'nginx.pid')};`,
     `error_log ${path.join(dir, 'error.log')} warn;`,
     'events { worker_connections 1024; }',
@@ -185,6 +186,7 @@ export interface RunningNginx {
 export async function startNginx(
   layout: Omit<NginxLayout, 'port'>,
   dir: string,
+  workers = 2,
 ): Promise<RunningNginx> {
   if (!existsSync(nginxBinary)) {
     throw new Error('nginx is not installed (apt-get install -y nginx).');
@@ -192,7 +194,7 @@ export async function startNginx(
   mkdirSync(dir, { recursive: true });
   const port = await freePort();
   const file = path.join(dir, 'nginx.conf');
-  writeFileSync(file, nginxConfig({ ...layout, port }, dir));
+  writeFileSync(file, nginxConfig({ ...layout, port }, dir, workers));
   const args = ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', file];
   execFileSync(nginxBinary, [...args, '-t', '-q'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const child = spawn(nginxBinary, args, { stdio: ['ignore', 'ignore', 'inherit'] });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
+import { DeskTime } from '../widgets/desk_time';
 import { TextType } from '../../theme/text_type';
-import { deskTime, useDesk, usePages } from '../desk_context';
+import { useDesk, usePages } from '../desk_context';
 import { Documents } from '../documents';
 import { face, languageOptions } from '../faces';
 import { linkProps, navigate, useRoute } from '../router';
@@ -88,7 +89,7 @@ export function CataloguePage() {
                   {item.title}
                 </a>
                 <p class="desk-hint">
-                  /{item.urlSegment} · {deskTime(item.publishedAt)}
+                  /{item.urlSegment} · <DeskTime iso={item.publishedAt} />
                 </p>
               </div>
             </li>

@@ -52,11 +52,11 @@ export function EditorsPage() {
           <tbody>
             {roles.value?.map((r) => (
               <tr key={r.id}>
-                <td>{r.name ?? '(no name yet)'}</td>
-                <td>{r.phoneNumber}</td>
-                <td>{r.role}</td>
-                <td>{r.signedIn ? 'yes' : 'not yet'}</td>
-                <td>
+                <td data-label="Name">{r.name ?? '(no name yet)'}</td>
+                <td data-label="Phone number">{r.phoneNumber}</td>
+                <td data-label="Role">{r.role}</td>
+                <td data-label="Signed in">{r.signedIn ? 'yes' : 'not yet'}</td>
+                <td data-label="Granted">
                   {deskTime(r.grantedAt)} by {r.grantedBy}
                 </td>
                 <td>

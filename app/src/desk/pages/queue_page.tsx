@@ -1,5 +1,6 @@
 import { TextType } from '../../theme/text_type';
-import { deskTime, useDesk, usePages } from '../desk_context';
+import { DeskTime } from '../widgets/desk_time';
+import { useDesk, usePages } from '../desk_context';
 import { Documents } from '../documents';
 import { face, localeOfScript, scriptNames } from '../faces';
 import { linkProps, navigate, useRoute } from '../router';
@@ -85,21 +86,26 @@ export function QueuePage() {
           <tbody>
             {page.value?.items.map((item) => (
               <tr key={item.id}>
-                <td>
+                <td data-label="First line">
                   <a
                     {...linkProps(`submissions/${encodeURIComponent(item.id)}`)}
                     style={face(localeOfScript(item.script), TextType.body)}
                   >
+                    {item.writerTitle ? (
+                      <strong class="desk-writer-title">{item.writerTitle}</strong>
+                    ) : null}
                     {item.firstLine || '(no text)'}
                   </a>
                 </td>
-                <td>{scriptNames[item.script]}</td>
-                <td>{item.length}</td>
-                <td>{deskTime(item.receivedAt)}</td>
-                <td>
+                <td data-label="Script">{scriptNames[item.script]}</td>
+                <td data-label="Length">{item.length}</td>
+                <td data-label="Received">
+                  <DeskTime iso={item.receivedAt} />
+                </td>
+                <td data-label="Sender">
                   <Sender sender={item.sender} script={item.script} />
                 </td>
-                <td>
+                <td data-label="Status">
                   <span class={`desk-status ${item.status}`}>{statusNames[item.status]}</span>
                 </td>
               </tr>

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { DeskTime } from '../widgets/desk_time';
 import { TextType } from '../../theme/text_type';
 import { deskTime, useAction, useDesk, useLoad } from '../desk_context';
 import { Documents } from '../documents';
@@ -60,10 +61,16 @@ export function ReviewPage({ id }: { id: string }) {
       </h1>
       <dl class="desk-facts">
         <dt>Received</dt>
-        <dd>{deskTime(current.receivedAt)}</dd>
+        <dd>
+          <DeskTime iso={current.receivedAt} />
+        </dd>
         <dt>Sender</dt>
         <dd>
           <Sender sender={current.sender} script={current.script} />
+        </dd>
+        <dt>Writer’s title</dt>
+        <dd class="desk-writer-title" style={face(localeOfScript(current.script), TextType.body)}>
+          {current.writerTitle ?? 'None given'}
         </dd>
         <dt>Detected script</dt>
         <dd>
@@ -117,6 +124,7 @@ export function ReviewPage({ id }: { id: string }) {
               chooseLanguage
               senderName={current.sender.credited ? (current.sender.name ?? '') : null}
               editorName={me.name}
+              editorIsYou
               storyId={current.story?.id ?? null}
               autoSegment={current.story === null}
             />

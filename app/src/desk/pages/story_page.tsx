@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { DeskTime } from '../widgets/desk_time';
 import { deskTime, useAction, useDesk, useLoad } from '../desk_context';
 import { Documents } from '../documents';
 import { storyInput } from '../draft_input';
@@ -73,7 +74,9 @@ export function StoryPage({ id }: { id: string }) {
         <dt>Language</dt>
         <dd>{languageNames[current.locale] ?? current.locale}</dd>
         <dt>On the feed since</dt>
-        <dd>{deskTime(current.publishedAt)}</dd>
+        <dd>
+          <DeskTime iso={current.publishedAt} />
+        </dd>
         <dt>Version</dt>
         <dd>
           {current.version}
@@ -104,6 +107,7 @@ export function StoryPage({ id }: { id: string }) {
           chooseLanguage={false}
           senderName={null}
           editorName={current.editor?.name ?? null}
+          editorIsYou={false}
           storyId={current.id}
           autoSegment={false}
         />

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { deskTime, useDesk, usePages } from '../desk_context';
+import { DeskTime } from './desk_time';
+import { useDesk, usePages } from '../desk_context';
 import { Documents } from '../documents';
 import type { HistoryEntry, Page } from '../types';
 import { Loading, Pager, Problem } from './controls';
@@ -12,6 +13,40 @@ function fields(json: string | null): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+/** Each action the desk records, as an editor says it. */
+export const actionWords: Readonly<Record<string, string>> = {
+  'submission.save': 'Saved a draft',
+  'submission.publish': 'Published a submission',
+  'submission.reject': 'Rejected a submission',
+  'submission.reopen': 'Reopened a submission',
+  'story.publish': 'Published a story',
+  'story.save': 'Edited a story',
+  'story.unpublish': 'Unpublished a story',
+  'story.republish': 'Republished a story',
+  'page.save': 'Edited a page',
+  'role.grant': 'Added an editor',
+  'role.change': 'Changed a role',
+  'role.remove': 'Removed an editor',
+  'editor.rename': 'Changed a name',
+};
+
+/** A field of a change, in words: "urlSegment" becomes "Address", "coverMotif" "Cover motif". */
+export function fieldWords(key: string): string {
+  const named: Record<string, string> = {
+    urlSegment: 'Address',
+    listed: 'On the feed',
+    reason: 'Reason',
+    story: 'Story',
+    locale: 'Language',
+  };
+  if (named[key]) return named[key];
+  const words = key
+    .replace(/_/g, ' ')
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 const shown = (v: unknown) =>
@@ -33,13 +68,19 @@ function Changes({ entry }: { entry: HistoryEntry }) {
         </tr>
       </thead>
       <tbody>
-        {keys.map((k) => (
-          <tr key={k}>
-            <th scope="row">{k}</th>
-            <td>{shown(before[k])}</td>
-            <td>{shown(after[k])}</td>
-          </tr>
-        ))}
+        {keys.map((k) => {
+          const changed = shown(before[k]) !== shown(after[k]);
+          return (
+            <tr key={k} class={changed ? 'desk-changed' : undefined}>
+              <th scope="row">
+                {fieldWords(k)}
+                {changed ? <span class="desk-changed-mark"> (changed)</span> : null}
+              </th>
+              <td data-label="Before">{shown(before[k])}</td>
+              <td data-label="After">{shown(after[k])}</td>
+            </tr>
+          );
+        })}
       </tbody>
     </table>
   );
@@ -74,9 +115,11 @@ export function HistoryList({
         {page.value?.items.map((entry) => (
           <li key={entry.seq} class="desk-history-entry">
             <div class="desk-history-head">
-              <time dateTime={entry.at}>{deskTime(entry.at)}</time>
+              <DeskTime iso={entry.at} />
               <strong>{entry.actorName}</strong>
-              <span class="desk-action">{entry.action}</span>
+              <span class="desk-action" title={entry.action}>
+                {actionWords[entry.action] ?? entry.action}
+              </span>
               {link?.(entry)}
             </div>
             <p class="desk-summary">{entry.summary}</p>

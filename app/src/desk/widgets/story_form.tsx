@@ -13,12 +13,19 @@ import { SegmentField } from './segment_field';
 import { StoryPreview } from './story_preview';
 import { TagsEditor } from './tags_editor';
 
+/** What the editor credit will say once saved, as readers will see it. */
+export function editorCreditText(name: string | null, you: boolean): string {
+  if (name === null) return you ? 'you (give your name first)' : 'none — readers see “Anonymous”';
+  return you ? `${name} (you)` : `${name} (kept as it is)`;
+}
+
 export function StoryForm({
   draft,
   onChange,
   chooseLanguage,
   senderName,
   editorName,
+  editorIsYou,
   storyId,
   autoSegment,
 }: {
@@ -28,8 +35,10 @@ export function StoryForm({
   chooseLanguage: boolean;
   /** The credited sender's name, or null for a story sent anonymously. */
   senderName: string | null;
-  /** Who the editor credit names. */
+  /** Who the editor credit names once saved; null for none. */
   editorName: string | null;
+  /** Whether saving credits the editor at the desk (publishing does; a later edit keeps it). */
+  editorIsYou: boolean;
   storyId: string | null;
   /** Whether the address follows the title until the editor types one. */
   autoSegment: boolean;
@@ -142,7 +151,8 @@ export function StoryForm({
           )}
         </fieldset>
         <p class="desk-credit">
-          Editor credit: <strong>{editorName ?? 'you'}</strong>
+          Editor credit, as it will be saved:{' '}
+          <strong>{editorCreditText(editorName, editorIsYou)}</strong>
         </p>
         <CoverEditor cover={draft.cover} onChange={(c) => set({ cover: c })} />
         <SegmentField

@@ -1,10 +1,10 @@
 import { FirebaseMessaging, type FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { callPlugin } from '../native_errors';
-import type { Messaging } from './messaging';
+import { storyNoticeOf, type Messaging, type StoryNoticeListener } from './messaging';
 
 export type MessagingApi = Pick<
   FirebaseMessagingPlugin,
-  'subscribeToTopic' | 'unsubscribeFromTopic'
+  'subscribeToTopic' | 'unsubscribeFromTopic' | 'addListener'
 >;
 
 /**
@@ -22,5 +22,34 @@ export class CapacitorMessaging implements Messaging {
     return callPlugin('Unsubscribing from a topic', () =>
       this.plugin.unsubscribeFromTopic({ topic }),
     );
+  }
+
+  /** Notices shown while the app is open, and those the reader tapped in the phone's list. */
+  onStoryNotice(listener: StoryNoticeListener): () => void {
+    const handles: Promise<{ remove(): Promise<void> }>[] = [];
+    let live = true;
+    const deliver = (
+      notification: { title?: string; data?: unknown } | undefined,
+      tapped: boolean,
+    ) => {
+      const data = notification?.data as Record<string, unknown> | undefined;
+      const notice = storyNoticeOf(data?.topic, notification?.title, data);
+      if (live && notice) listener(notice, tapped);
+    };
+    const listen = (work: () => Promise<{ remove(): Promise<void> }>) => {
+      const handle = work();
+      handle.catch(() => {});
+      handles.push(handle);
+    };
+    listen(() =>
+      this.plugin.addListener('notificationReceived', (e) => deliver(e.notification, false)),
+    );
+    listen(() =>
+      this.plugin.addListener('notificationActionPerformed', (e) => deliver(e.notification, true)),
+    );
+    return () => {
+      live = false;
+      for (const handle of handles) void handle.then((h) => h.remove()).catch(() => {});
+    };
   }
 }

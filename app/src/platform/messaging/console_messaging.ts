@@ -1,4 +1,4 @@
-import type { Messaging } from './messaging';
+import type { Messaging, StoryNoticeListener } from './messaging';
 
 /** Messaging for builds without Firebase: one console line per call. */
 export class ConsoleMessaging implements Messaging {
@@ -8,5 +8,10 @@ export class ConsoleMessaging implements Messaging {
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
     console.log(`[messaging] unsubscribe ${topic}`);
+  }
+
+  /** No push reaches this build: no notice ever arrives. */
+  onStoryNotice(_listener: StoryNoticeListener): () => void {
+    return () => {};
   }
 }

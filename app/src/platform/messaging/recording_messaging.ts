@@ -1,4 +1,4 @@
-import type { Messaging } from './messaging';
+import type { Messaging, StoryNotice, StoryNoticeListener } from './messaging';
 
 export type MessagingCall = { kind: 'subscribe' | 'unsubscribe'; topic: string };
 
@@ -15,5 +15,17 @@ export class RecordingMessaging implements Messaging {
   async unsubscribeFromTopic(topic: string): Promise<void> {
     this.calls.push({ kind: 'unsubscribe', topic });
     if (this.failWith) throw this.failWith;
+  }
+
+  private readonly noticeListeners = new Set<StoryNoticeListener>();
+
+  onStoryNotice(listener: StoryNoticeListener): () => void {
+    this.noticeListeners.add(listener);
+    return () => void this.noticeListeners.delete(listener);
+  }
+
+  /** Delivers a notice as the platform would. */
+  deliver(notice: StoryNotice, tapped = false): void {
+    for (const listener of [...this.noticeListeners]) listener(notice, tapped);
   }
 }
