@@ -81,12 +81,16 @@ function watch(page: Page): void {
   });
 }
 
-async function codeFor(digits: string): Promise<string> {
+const codesOf = async (digits: string) =>
+  (await backend.list<{ phoneNumber: string; text: string }>('/dev/inbox')).filter(
+    (e) => e.phoneNumber === `+91${digits}`,
+  );
+
+/** The newest code sent to the number, once more than `before` codes have been sent to it. */
+async function codeFor(digits: string, before = 0): Promise<string> {
   return eventually(async () => {
-    const inbox = await backend.list<{ phoneNumber: string; text: string }>('/dev/inbox');
-    const code = /^(\d{6}) /.exec(
-      inbox.find((e) => e.phoneNumber === `+91${digits}`)?.text ?? '',
-    )?.[1];
+    const sent = await codesOf(digits);
+    const code = sent.length > before ? /^(\d{6}) /.exec(sent[0]?.text ?? '')?.[1] : undefined;
     if (!code) throw new Error('no code yet');
     secrets.add(code);
     return code;
@@ -100,8 +104,10 @@ async function openDesk(digits: string): Promise<{ context: BrowserContext; page
   watch(page);
   await page.goto(`${backend.url}/desk/`);
   await page.getByLabel('Phone number').fill(digits);
+  // the number may have had codes before (in the app): the one to type is the one sent now
+  const before = (await codesOf(digits)).length;
   await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByLabel('Code').fill(await codeFor(digits));
+  await page.getByLabel('Code').fill(await codeFor(digits, before));
   await page.getByRole('button', { name: 'Sign in' }).click();
   return { context, page };
 }

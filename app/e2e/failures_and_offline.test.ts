@@ -335,7 +335,13 @@ describe.each(locales)('coming back from a story deep in the %s feed', (_name, l
       expect(before.title).not.toBeNull();
       const scrolled = await list.evaluate((el) => el.scrollTop);
       expect(scrolled).toBeGreaterThan(600);
-      await page.touchscreen.tap(195, 420);
+      // on the card's title: its tags open their own feeds
+      const title = await page.evaluate(() => {
+        const card = document.elementFromPoint(195, 420)?.closest('.yl-card');
+        const box = card?.querySelector('.yl-card-title')?.getBoundingClientRect();
+        return box ? { x: box.left + 10, y: box.top + box.height / 2 } : { x: 195, y: 420 };
+      });
+      await page.touchscreen.tap(title.x, title.y);
       await page.locator('.yl-reader-title', { hasText: before.title! }).waitFor();
       await page.locator('.yl-reader').evaluate((el) => {
         el.scrollTop = el.scrollHeight;

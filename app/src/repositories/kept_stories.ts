@@ -3,6 +3,7 @@ import { Story } from '../models/story';
 import { services } from '../platform/platform';
 import type { KeptStory, ReadingPlace } from '../platform/story_store/story_store';
 import { settings } from '../settings';
+import { inFeed, wholeFeed, type StoryFeed } from '../models/story_feed';
 import { EarlyFeed } from './early_feed';
 import { StoriesRepository } from './stories_repository';
 import { AbsentError } from './web_client';
@@ -68,7 +69,16 @@ export class KeptStories {
   /** Languages whose feed has asked for its page 1 in this run. */
   private static readonly feedAsked = new Set<string>();
 
-  static fetchStoriesPage({ locale, page }: { locale: string; page: number }): Promise<FeedPage> {
+  static fetchStoriesPage({
+    locale,
+    page,
+    feed = wholeFeed,
+  }: {
+    locale: string;
+    page: number;
+    feed?: StoryFeed;
+  }): Promise<FeedPage> {
+    if (feed.kind !== 'all') return KeptStories.askFeedPage(locale, feed, page);
     if (page !== 1) return KeptStories.askStoriesPage(locale, page);
     KeptStories.feedAsked.add(locale);
     return KeptStories.early.take(locale) ?? KeptStories.askStoriesPage(locale, 1);
@@ -85,6 +95,50 @@ export class KeptStories {
       if (kept.length === 0) throw error;
       return { page: new StoriesPage(kept, 1, 1), savedCopies: true };
     }
+  }
+
+  /**
+   * A page of a tag's or an author's feed. Its stories are kept with the language's, behind
+   * those the feed brought (a story kept before keeps its place); offline, page 1 is made of
+   * the kept stories that belong to it.
+   */
+  private static async askFeedPage(
+    locale: string,
+    feed: Exclude<StoryFeed, { kind: 'all' }>,
+    page: number,
+  ): Promise<FeedPage> {
+    try {
+      const received = await StoriesRepository.fetchStoriesPage({
+        locale,
+        page,
+        ...(feed.kind === 'tag' ? { tag: feed.id } : { author: feed.id }),
+      });
+      KeptStories.keepLater(() => KeptStories.keepBehind(locale, page, received.stories));
+      return { page: received, savedCopies: false };
+    } catch (error) {
+      if (page !== 1) throw error;
+      const kept = (await KeptStories.keptStories(locale)).filter((story) => inFeed(feed, story));
+      if (kept.length === 0) throw error;
+      return { page: new StoriesPage(kept, 1, 1), savedCopies: true };
+    }
+  }
+
+  private static async keepBehind(locale: string, page: number, stories: Story[]): Promise<void> {
+    const store = services().storyStore;
+    const records: KeptStory[] = [];
+    for (const [row, story] of stories.entries()) {
+      // the oldest rank there is: the language's own feed keeps its order
+      const fresh = KeptStories.record(locale, story, 0, page * ROWS + row);
+      if (fresh === null) continue;
+      const before =
+        story.urlSegment === null ? null : await store.findBySegment(locale, story.urlSegment);
+      records.push(
+        before !== null && before.key === fresh.key
+          ? { ...fresh, keptAt: before.keptAt, position: before.position }
+          : fresh,
+      );
+    }
+    await KeptStories.write(locale, records);
   }
 
   static async fetchStory({

@@ -17,17 +17,27 @@ export class StoriesRepository {
   content
 }`;
 
-  /** Page `page` (from 1) of the feed of the locale whose code is `locale`. */
+  /**
+   * Page `page` (from 1) of the feed of the locale whose code is `locale`; with `tag` or
+   * `author` (an `_id`), of that tag's or that author's stories only.
+   */
   static async fetchStoriesPage({
     locale,
     page,
+    tag,
+    author,
   }: {
     locale: string;
     page: number;
+    tag?: string;
+    author?: string;
   }): Promise<StoriesPage> {
     if (!Number.isSafeInteger(page)) throw new RangeError('page must be an integer');
+    const filter =
+      (tag === undefined ? '' : `, tag: ${graphqlString(tag)}`) +
+      (author === undefined ? '' : `, author: ${graphqlString(author)}`);
     const document = `{
-  storiesPage(locale: ${graphqlString(locale)}, page: ${page}) {
+  storiesPage(locale: ${graphqlString(locale)}, page: ${page}${filter}) {
     stories ${StoriesRepository.storyStruct}
     page
     totalPages
@@ -50,5 +60,27 @@ export class StoriesRepository {
 }`;
     const reply = await WebClient.query(document);
     return storyFromJson(readRoot(reply, 'story'));
+  }
+
+  /** Page `page` of the stories of `locale` whose title, author or tags hold words that begin with the words of `text`. */
+  static async searchStories({
+    locale,
+    text,
+    page,
+  }: {
+    locale: string;
+    text: string;
+    page: number;
+  }): Promise<StoriesPage> {
+    if (!Number.isSafeInteger(page)) throw new RangeError('page must be an integer');
+    const document = `{
+  searchStories(locale: ${graphqlString(locale)}, text: ${graphqlString(text)}, page: ${page}) {
+    stories ${StoriesRepository.storyStruct}
+    page
+    totalPages
+  }
+}`;
+    const reply = await WebClient.query(document);
+    return storiesPageFromJson(readRoot(reply, 'searchStories'));
   }
 }

@@ -15,7 +15,7 @@ import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import type { Navigator } from '../platform/ui/navigator';
 import { useNavigator, usePage } from '../platform/ui/navigator_view';
 import { FloatingButton, IconButton, Scaffold } from '../platform/ui/scaffold';
-import { Gold } from '../theme/text_styles';
+import { cssColor, Gold } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -26,6 +26,35 @@ import { languageFromLink } from '../site/story_on_page';
 import { pushReader, StoriesList } from '../widgets/stories_list';
 import { ThemeIcon } from '../widgets/theme_icon';
 import { useStoryNotices } from '../widgets/story_notices';
+import { RefreshButton } from '../widgets/refresh';
+import { lazyComponent } from '../platform/ui/lazy';
+import { SvgIcon } from '../platform/ui/svg_icon';
+import '../widgets/discovery.css';
+
+// Material Design Icons' magnify
+const SEARCH_ICON =
+  'M9.5,3A6.5,6.5 0 0,1 16,9.5C16,11.11 15.41,12.59 14.44,13.73L14.71,14H15.5L20.5,19L19,20.5L14,15.5V14.71L13.73,14.44C12.59,15.41 11.11,16 9.5,16A6.5,6.5 0 0,1 3,9.5A6.5,6.5 0 0,1 9.5,3M9.5,5C7,5 5,7 5,9.5C5,12 7,14 9.5,14C12,14 14,12 14,9.5C14,7 12,5 9.5,5Z';
+
+/** The search page, fetched when first opened; it owns a new `SearchBloc`. */
+const SearchRoute = lazyComponent(async () => {
+  const [{ SearchScreen }, { SearchBloc }] = await Promise.all([
+    import('./search_screen'),
+    import('../blocs/search/search_bloc'),
+  ]);
+  return function SearchRoute({
+    localeBloc,
+    storiesBloc,
+  }: {
+    localeBloc: LocaleBloc;
+    storiesBloc: StoriesBloc;
+  }) {
+    return (
+      <ProvideNew create={() => new SearchBloc({ localeBloc })}>
+        <SearchScreen storiesBloc={storiesBloc} />
+      </ProvideNew>
+    );
+  };
+});
 
 /**
  * The `/Home` route: a new `StoriesBloc` on the process-wide `LocaleBloc`; it starts itself.
@@ -152,14 +181,11 @@ export function HomeScreen() {
     <Scaffold
       title={<span style={textCss(Locale.en, TextType.appbar_logo)}>YarnLoom</span>}
       actions={
-        languageFromLink() ? (
-          <>
-            <ChangeLanguage />
-            {action}
-          </>
-        ) : (
-          action
-        )
+        <>
+          <RefreshButton />
+          {languageFromLink() ? <ChangeLanguage /> : null}
+          {action}
+        </>
       }
       drawer={<NavigationDrawer />}
       floatingButton={
@@ -174,6 +200,19 @@ export function HomeScreen() {
         </FloatingButton>
       }
     >
+      {/* above the list rather than in the app bar, which has no room for it beside the
+          name at large text sizes */}
+      <button
+        type="button"
+        class="yl-search-entry yl-ink"
+        style={textCss(locale, TextType.tags)}
+        onClick={() =>
+          navigator.push(() => <SearchRoute localeBloc={localeBloc} storiesBloc={storiesBloc} />)
+        }
+      >
+        <SvgIcon path={SEARCH_ICON} color={cssColor(Gold)} />
+        <span>{Translations.get(InAppText.search_hint, locale)}</span>
+      </button>
       <StoriesList />
     </Scaffold>
   );

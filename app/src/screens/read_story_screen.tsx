@@ -30,6 +30,8 @@ import { useListening } from '../widgets/listening';
 import { ReaderActions } from '../widgets/reader_actions';
 import { StoryText } from '../widgets/story_text';
 import { TagChips } from '../widgets/tag_chips';
+import { FeedLink } from '../widgets/feed_links';
+import { NextStory } from '../widgets/next_story';
 import { ThemeIcon } from '../widgets/theme_icon';
 
 const WHATSAPP_GREEN = '#33cc66';
@@ -130,6 +132,7 @@ function CreditLine({
   locale,
   ownLocale,
   ownLang,
+  opensFeed = false,
 }: {
   label: string;
   user: User | null;
@@ -138,18 +141,24 @@ function CreditLine({
   ownLocale: Locale;
   /** Its `lang`. */
   ownLang: string;
+  /** The name opens the feed of the person's stories. */
+  opensFeed?: boolean;
 }) {
   const name = user?.name ?? null;
   const ref = useWholeWords<HTMLParagraphElement>(name);
+  const css = textCss(name === null ? locale : ownLocale, TextType.tags);
   return (
     <p ref={ref} class="yl-credit">
       <span style={textCss(locale, TextType.date)}>{label}: </span>
-      <span
-        lang={name === null ? undefined : ownLang}
-        style={textCss(name === null ? locale : ownLocale, TextType.tags)}
-      >
-        {name ?? Translations.get(InAppText.anonymous, locale)}
-      </span>
+      {opensFeed && name !== null && user?.id ? (
+        <FeedLink feed={{ kind: 'author', id: user.id, name }} style={css} lang={ownLang}>
+          {name}
+        </FeedLink>
+      ) : (
+        <span lang={name === null ? undefined : ownLang} style={css}>
+          {name ?? Translations.get(InAppText.anonymous, locale)}
+        </span>
+      )}
     </p>
   );
 }
@@ -191,6 +200,7 @@ function StoryLayout({
             locale={locale}
             ownLocale={own}
             ownLang={lang}
+            opensFeed
           />
           <CreditLine
             label={Translations.get(InAppText.editor, locale)}
@@ -200,6 +210,7 @@ function StoryLayout({
             ownLang={lang}
           />
           <StoryText content={story.content} locale={own} lang={lang} current={listening} />
+          <NextStory story={story} />
           <hr class="yl-divider" />
           <WholeWords class="yl-reader-help" style={textCss(locale, TextType.tags)}>
             {Translations.get(InAppText.write_story_helptext, locale)}

@@ -91,8 +91,10 @@ describe('fonts.css', () => {
   it('covers the texts of every language with the font stack of every style', () => {
     // whatever the locale, a text of any other language (a name, a story shared from it) finds
     // its letters in the app's faces rather than in fonts a phone may not have
-    const everyText = Locale.values.flatMap((locale) =>
-      InAppText.values.map((key) => Translations.get(key, locale)),
+    const everyCharacter = new Set(
+      Locale.values.flatMap((locale) =>
+        InAppText.values.flatMap((key) => [...Translations.get(key, locale)]),
+      ),
     );
     const gaps = new Set<string>();
     for (const locale of [undefined, ...Locale.values]) {
@@ -101,11 +103,9 @@ describe('fonts.css', () => {
           .split(', ')
           .map((name) => name.replace(/^"|"$/g, ''));
         const stackFaces = faces.filter((f) => stack.includes(f.family));
-        for (const text of everyText) {
-          for (const ch of text) {
-            if (!stackFaces.some((face) => covers(face, ch))) {
-              gaps.add(`${locale?.name ?? 'none'} ${type}: U+${ch.codePointAt(0)!.toString(16)}`);
-            }
+        for (const ch of everyCharacter) {
+          if (!stackFaces.some((face) => covers(face, ch))) {
+            gaps.add(`${locale?.name ?? 'none'} ${type}: U+${ch.codePointAt(0)!.toString(16)}`);
           }
         }
       }

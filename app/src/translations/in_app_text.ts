@@ -96,6 +96,14 @@ export const InAppText = Object.freeze({
   sent_anonymously: 'sent_anonymously',
   // A notice of a new story in the app's language, while the app is open
   new_story_notice: 'new_story_notice',
+  // Finding the next story: search, the next story, the end of a list and its refresh
+  search: 'search',
+  search_hint: 'search_hint',
+  search_none: 'search_none',
+  next_story: 'next_story',
+  end_of_list: 'end_of_list',
+  refresh: 'refresh',
+  release_to_refresh: 'release_to_refresh',
   /** Every key, in table order. */
   values: Object.freeze([
     'home',
@@ -185,6 +193,13 @@ export const InAppText = Object.freeze({
     'show_more',
     'sent_anonymously',
     'new_story_notice',
+    'search',
+    'search_hint',
+    'search_none',
+    'next_story',
+    'end_of_list',
+    'refresh',
+    'release_to_refresh',
   ] as const),
 });
 

@@ -8,9 +8,9 @@ const everyPair = Locale.values.flatMap((locale) =>
 );
 
 describe('Translations.get', () => {
-  it('has 86 distinct keys, each its own name', () => {
-    expect(InAppText.values).toHaveLength(86);
-    expect(new Set(InAppText.values).size).toBe(86);
+  it('has 93 distinct keys, each its own name', () => {
+    expect(InAppText.values).toHaveLength(93);
+    expect(new Set(InAppText.values).size).toBe(93);
     for (const key of InAppText.values) expect(InAppText[key]).toBe(key);
   });
 

@@ -45,6 +45,15 @@ import {
   tamilNotice,
   teluguNotice,
 } from './notice_texts';
+import {
+  bengaliDiscovery,
+  englishDiscovery,
+  hindiDiscovery,
+  kannadaDiscovery,
+  marathiDiscovery,
+  tamilDiscovery,
+  teluguDiscovery,
+} from './discovery_texts';
 
 type Table = Readonly<Record<InAppText, string>>;
 
@@ -215,6 +224,7 @@ const english: Table = {
   ...englishSend,
   ...englishMyStories,
   ...englishNotice,
+  ...englishDiscovery,
   // names of the icon-only buttons
   open_menu: 'Open menu',
   back: 'Back',
@@ -258,6 +268,7 @@ const hindi: Table = {
   ...hindiSend,
   ...hindiMyStories,
   ...hindiNotice,
+  ...hindiDiscovery,
   // names of the icon-only buttons
   open_menu: 'मेन्यू खोलें',
   back: 'वापस जाएँ',
@@ -301,6 +312,7 @@ const bengali: Table = {
   ...bengaliSend,
   ...bengaliMyStories,
   ...bengaliNotice,
+  ...bengaliDiscovery,
   // names of the icon-only buttons
   open_menu: 'মেনু খুলুন',
   back: 'ফিরে যান',
@@ -344,6 +356,7 @@ const marathi: Table = {
   ...marathiSend,
   ...marathiMyStories,
   ...marathiNotice,
+  ...marathiDiscovery,
   // names of the icon-only buttons
   open_menu: 'मेनू उघडा',
   back: 'मागे जा',
@@ -387,6 +400,7 @@ const kannada: Table = {
   ...kannadaSend,
   ...kannadaMyStories,
   ...kannadaNotice,
+  ...kannadaDiscovery,
   // names of the icon-only buttons
   open_menu: 'ಮೆನು ತೆರೆಯಿರಿ',
   back: 'ಹಿಂದಕ್ಕೆ',
@@ -430,6 +444,7 @@ const tamil: Table = {
   ...tamilSend,
   ...tamilMyStories,
   ...tamilNotice,
+  ...tamilDiscovery,
   // names of the icon-only buttons
   open_menu: 'மெனுவைத் திற',
   back: 'பின் செல்',
@@ -475,6 +490,7 @@ const telugu: Table = {
   ...teluguSend,
   ...teluguMyStories,
   ...teluguNotice,
+  ...teluguDiscovery,
   // names of the icon-only buttons
   open_menu: 'మెనూ తెరవండి',
   back: 'వెనుకకు',

@@ -14,7 +14,7 @@ import { lazyComponent } from '../platform/ui/lazy';
 import { LazyList } from '../platform/ui/lazy_list';
 import type { Navigator } from '../platform/ui/navigator';
 import { useNavigator } from '../platform/ui/navigator_view';
-import { WholeWords } from '../platform/ui/whole_words';
+import { useWholeWords } from '../platform/ui/whole_words';
 import { TextType } from '../theme/text_type';
 import { FailureNotice, NoticeRow, useRetry } from './failure_notice';
 import { LoadingIndicator, ProgressMark } from './loading_indicator';
@@ -22,6 +22,9 @@ import { storyLang, storyLocale, textCss, useLocale } from './locale_hooks';
 import { ContinueReading, FinishedMark, finishedKeys, useReadingPlaces } from './continue_reading';
 import { StoryCover } from './story_cover';
 import { TagChips } from './tag_chips';
+import { PullToRefresh } from './refresh';
+import { Translations } from '../translations/translations';
+import type { ComponentChildren } from 'preact';
 
 export const ReadStoryScreen = lazyComponent(() =>
   import('../screens/read_story_screen').then((m) => m.ReadStoryScreen),
@@ -94,11 +97,13 @@ export function StoriesList() {
     const stories = state.getStories() ?? [];
     const finished = finishedKeys(places);
     // the stories to pick up again come first, above page 1
-    const lead = KeptStories.startedStories(places).length > 0 ? 1 : 0;
+    const lead =
+      storiesBloc.feed.kind === 'all' && KeptStories.startedStories(places).length > 0 ? 1 : 0;
     const spinner = state instanceof StoriesLazyLoading;
     const failedRow = state instanceof StoriesLoaded && state.nextPageFailed;
     const saved = state instanceof StoriesLoaded && state.savedCopies;
-    const count = lead + stories.length + (spinner || failedRow ? 1 : 0);
+    const ended = state instanceof StoriesLoaded && !saved && !failedRow && isLastPage(state);
+    const count = lead + stories.length + (spinner || failedRow || ended ? 1 : 0);
     return (
       <div class="yl-body">
         {saved ? (
@@ -108,61 +113,70 @@ export function StoriesList() {
             onRetry={() => retry(new LoadStories())}
           />
         ) : null}
-        <LazyList
-          count={count}
-          estimateRowHeight={170}
-          threshold={END_THRESHOLD}
-          isLoading={false}
-          fillViewport={!failedRow}
-          rowKey={(row) => {
-            if (row < lead) return 'continue';
-            const i = row - lead;
-            return i < stories.length ? `s${i}` : spinner ? 'spinner' : 'retry';
-          }}
-          onEndOfPage={() => storiesBloc.add(new LazyLoadStories())}
-          renderRow={(row) => {
-            if (row < lead) {
-              return (
-                <ContinueReading
-                  places={places}
-                  locale={locale}
-                  onOpen={(story) =>
-                    pushReader(
-                      navigator,
-                      { analyticsBloc, storiesBloc },
-                      (bloc) => bloc.add(new OpenStory(story)),
-                      story.urlSegment,
-                    )
-                  }
+        <PullToRefresh>
+          <LazyList
+            count={count}
+            estimateRowHeight={170}
+            threshold={END_THRESHOLD}
+            isLoading={false}
+            fillViewport={!failedRow}
+            rowKey={(row) => {
+              if (row < lead) return 'continue';
+              const i = row - lead;
+              return i < stories.length
+                ? `s${i}`
+                : spinner
+                  ? 'spinner'
+                  : failedRow
+                    ? 'retry'
+                    : 'end';
+            }}
+            onEndOfPage={() => storiesBloc.add(new LazyLoadStories())}
+            renderRow={(row) => {
+              if (row < lead) {
+                return (
+                  <ContinueReading
+                    places={places}
+                    locale={locale}
+                    onOpen={(story) =>
+                      pushReader(
+                        navigator,
+                        { analyticsBloc, storiesBloc },
+                        (bloc) => bloc.add(new OpenStory(story)),
+                        story.urlSegment,
+                      )
+                    }
+                  />
+                );
+              }
+              const i = row - lead;
+              const story = stories[i];
+              if (spinner && i === stories.length) {
+                return (
+                  <div class="yl-list-spinner">
+                    <ProgressMark />
+                  </div>
+                );
+              }
+              if (failedRow && i === stories.length) {
+                return (
+                  <NoticeRow
+                    message={InAppText.more_failed}
+                    busy={busy}
+                    onRetry={() => retry(new LazyLoadStories(true))}
+                  />
+                );
+              }
+              if (ended && i === stories.length) return <EndOfList />;
+              return story ? (
+                <StoriesListItem
+                  story={story}
+                  finished={finished.has(KeptStories.keyOf(story) ?? '')}
                 />
-              );
-            }
-            const i = row - lead;
-            const story = stories[i];
-            if (spinner && i === stories.length) {
-              return (
-                <div class="yl-list-spinner">
-                  <ProgressMark />
-                </div>
-              );
-            }
-            if (failedRow && i === stories.length) {
-              return (
-                <NoticeRow
-                  message={InAppText.more_failed}
-                  busy={busy}
-                  onRetry={() => retry(new LazyLoadStories(true))}
-                />
-              );
-            }
-            return story ? (
-              <StoriesListItem
-                story={story}
-                finished={finished.has(KeptStories.keyOf(story) ?? '')}
-              />
-            ) : null;
-          }}
-        />
+              ) : null;
+            }}
+          />
+        </PullToRefresh>
       </div>
     );
   }
@@ -176,17 +190,31 @@ export function StoriesList() {
   );
 }
 
-/** One card: title and cover side by side, tags below; a tap opens the reader. */
-export function StoriesListItem({ story, finished = false }: { story: Story; finished?: boolean }) {
+/** Whether the last page of the list has come. */
+function isLastPage(state: StoriesLoaded): boolean {
+  return (state.currentPage.page ?? 0) >= (state.currentPage.totalPages ?? 0);
+}
+
+/** The quiet row under the last story of a list that has no more. */
+function EndOfList() {
   const locale = useLocale();
+  return (
+    <p class="yl-list-end" style={textCss(locale, TextType.date)}>
+      {Translations.get(InAppText.end_of_list, locale)}
+    </p>
+  );
+}
+
+/** One card of the list; a tap opens the reader. */
+export function StoriesListItem({ story, finished = false }: { story: Story; finished?: boolean }) {
   const navigator = useNavigator();
   const analyticsBloc = useBloc(AnalyticsBloc);
   const storiesBloc = useBloc(StoriesBloc);
   return (
-    <button
-      type="button"
-      class="yl-card yl-ink"
-      onClick={() =>
+    <StoryCard
+      story={story}
+      finished={finished}
+      onOpen={() =>
         pushReader(
           navigator,
           { analyticsBloc, storiesBloc },
@@ -194,20 +222,50 @@ export function StoriesListItem({ story, finished = false }: { story: Story; fin
           story.urlSegment,
         )
       }
-    >
-      <div class="yl-card-top">
-        <WholeWords
-          as="span"
-          class="yl-card-title"
-          lang={storyLang(story, locale)}
-          style={textCss(storyLocale(story, locale), TextType.headline)}
-        >
-          {story.title}
-        </WholeWords>
-        <StoryCover story={story} width={120} height={120} />
-      </div>
+    />
+  );
+}
+
+/**
+ * A story's card, whatever list it is in: title and cover side by side, tags below. A tap
+ * anywhere on it opens the story, except on a tag, which opens the tag's feed (the title's
+ * button is what keyboards and screen readers reach). `title` may be drawn by the caller
+ * (search marks its words); a card without a cover (`cover` false) fetches no picture.
+ */
+export function StoryCard({
+  story,
+  onOpen,
+  title,
+  cover = true,
+  finished = false,
+}: {
+  story: Story;
+  onOpen: () => void;
+  title?: ComponentChildren;
+  cover?: boolean;
+  /** The reader has read it to its end. */
+  finished?: boolean;
+}) {
+  const locale = useLocale();
+  // a title word wider than the card is set smaller rather than split
+  const titleRef = useWholeWords<HTMLSpanElement>(title ?? story.title);
+  return (
+    <div class="yl-card yl-ink" onClick={onOpen}>
+      <button type="button" class="yl-card-open">
+        <div class="yl-card-top">
+          <span
+            ref={titleRef}
+            class="yl-card-title"
+            lang={storyLang(story, locale)}
+            style={textCss(storyLocale(story, locale), TextType.headline)}
+          >
+            {title ?? story.title}
+          </span>
+          {cover ? <StoryCover story={story} width={120} height={120} /> : null}
+        </div>
+      </button>
       <TagChips story={story} />
       {finished ? <FinishedMark locale={locale} /> : null}
-    </button>
+    </div>
   );
 }

@@ -27,6 +27,7 @@ import {
 } from '../http/compression';
 import { readsOnly, shapeOf, stringsMayBeMarked, ValidShapes } from './documents';
 import type { Reply, ReplyCache } from './reply_cache';
+import { executePlain } from './plain_execution';
 import { checkLimits, publicError, refusalStatus, type DocumentLimits } from './limits';
 
 export const maxBodyBytes = 2 * 1024 * 1024;
@@ -259,6 +260,11 @@ export interface EndpointOptions {
   forms?: boolean;
   /** Depth, field count and writes a document may have. */
   limits: DocumentLimits;
+  /**
+   * Root fields that answer plain data, for which a document of plain fields alone takes the
+   * short way through execution (see plain_execution.ts); none unless given.
+   */
+  plainRoots?: ReadonlySet<string>;
 }
 
 /**
@@ -277,7 +283,7 @@ export interface EndpointOptions {
 export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
   options: EndpointOptions,
 ): (req: IncomingMessage, res: ServerResponse, context: C) => Promise<void> {
-  const { schema, rootValue, sharedReads, cache, log, limits } = options;
+  const { schema, rootValue, sharedReads, cache, log, limits, plainRoots } = options;
   const forms = options.forms ?? true;
   const markStrings = stringsMayBeMarked(schema);
   const validShapes = new ValidShapes(shapesKept);
@@ -422,14 +428,24 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
             },
           }
         : context;
-      const result = await execute({
-        schema,
-        document,
-        rootValue,
-        contextValue,
-        variableValues: params.variables,
-        operationName: params.operationName,
-      });
+      const result =
+        (plainRoots &&
+          (await executePlain(
+            schema,
+            document,
+            params.operationName,
+            plainRoots,
+            rootValue as Record<string, unknown>,
+            contextValue,
+          ))) ||
+        (await execute({
+          schema,
+          document,
+          rootValue,
+          contextValue,
+          variableValues: params.variables,
+          operationName: params.operationName,
+        }));
       // Variable coercion and operation selection failures come back without `data`.
       const requestError = !('data' in result);
       const { formatted, internal } = formatResult(result, log);

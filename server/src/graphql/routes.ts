@@ -26,6 +26,8 @@ export function graphqlArea(ctx: ServerContext): Area {
     version: () => ctx.catalogue.latestVersion(),
     log: (e) => ctx.logError(e),
     limits: ctx.documentLimits,
+    // the feed's page is plain data
+    plainRoots: new Set(['storiesPage']),
   });
   const search = new StorySearch(ctx.db, ctx.store.dialect, ctx.catalogue);
   const contextFor = (req: IncomingMessage): RequestContext => {

@@ -3,6 +3,7 @@ import {
   type Subscription,
 } from '../../platform/state_machine/event_state_machine';
 import type { Story } from '../../models/story';
+import { wholeFeed, type StoryFeed } from '../../models/story_feed';
 import { KeptStories } from '../../repositories/kept_stories';
 import { StateError } from '../../utils/errors';
 import { Utils } from '../../utils/utils';
@@ -41,20 +42,29 @@ function withoutRepeats(shown: readonly Story[], page: readonly Story[]): Story[
  */
 export const NEXT_PAGE_RETRY_GAP_MS = 5_000;
 
-/** The home feed: page 1 of the chosen locale, then one more page per `LazyLoadStories`. */
+/**
+ * A feed of the chosen locale: page 1, then one more page per `LazyLoadStories`. The home
+ * screen's is the whole feed; a tag's or an author's screen has one of its own (`feed`).
+ */
 export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
   readonly localeBloc: LocaleBloc;
   readonly localeSubscription: Subscription;
+  readonly feed: StoryFeed;
   /** When asking for the next page last failed. */
   private nextPageFailedAt = 0;
 
-  constructor({ localeBloc }: { localeBloc: LocaleBloc }) {
+  constructor({ localeBloc, feed = wholeFeed }: { localeBloc: LocaleBloc; feed?: StoryFeed }) {
     super(new StoriesLoading());
     this.localeBloc = localeBloc;
+    this.feed = feed;
     this.on(LoadStories, async (_event, emit) => {
       const locale = Utils.enumToString(requireLocale(this.localeBloc));
       try {
-        const { page, savedCopies } = await KeptStories.fetchStoriesPage({ locale, page: 1 });
+        const { page, savedCopies } = await KeptStories.fetchStoriesPage({
+          locale,
+          page: 1,
+          feed: this.feed,
+        });
         emit(new StoriesLoaded(page, withoutRepeats([], page.stories), savedCopies));
       } catch {
         emit(new StoriesNotLoaded());
@@ -77,7 +87,11 @@ export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
       }
       emit(new StoriesLazyLoading(current.loadedStories));
       try {
-        const { page } = await KeptStories.fetchStoriesPage({ locale, page: next });
+        const { page } = await KeptStories.fetchStoriesPage({
+          locale,
+          page: next,
+          feed: this.feed,
+        });
         emit(new StoriesLoaded(page, withoutRepeats(current.loadedStories, page.stories)));
       } catch {
         this.nextPageFailedAt = Date.now();

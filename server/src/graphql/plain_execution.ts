@@ -1,0 +1,161 @@
+// A short way through the commonest documents: one query of plain fields, its root field one
+// of a few whose answer is plain data (the feed's page). graphql-js's general execution costs
+// more than reading the page does; this walks the selections over the resolver's answer and
+// builds the same result. Whatever it does not cover, it leaves to graphql-js.
+import {
+  getNullableType,
+  GraphQLInt,
+  GraphQLString,
+  isListType,
+  isNonNullType,
+  isObjectType,
+  Kind,
+  OperationTypeNode,
+  type DocumentNode,
+  type ExecutionResult,
+  type FieldNode,
+  type GraphQLInputType,
+  type GraphQLOutputType,
+  type GraphQLSchema,
+  type SelectionSetNode,
+  type ValueNode,
+} from 'graphql';
+
+/** Thrown inside the walk where graphql-js would do more than read (an error, a coercion, a call). */
+class NotPlain extends Error {}
+
+const int32 = (n: unknown): n is number =>
+  typeof n === 'number' && Number.isInteger(n) && n >= -2147483648 && n <= 2147483647;
+
+/** A selection set of plain fields: no aliases, directives, fragments or a name given twice. */
+function plainFields(set: SelectionSetNode): readonly FieldNode[] {
+  const seen = new Set<string>();
+  for (const selection of set.selections) {
+    if (
+      selection.kind !== Kind.FIELD ||
+      selection.alias ||
+      (selection.directives?.length ?? 0) > 0 ||
+      selection.name.value.startsWith('__') ||
+      seen.has(selection.name.value)
+    ) {
+      throw new NotPlain();
+    }
+    seen.add(selection.name.value);
+  }
+  return set.selections as readonly FieldNode[];
+}
+
+/** A literal argument of String or Int type as graphql-js coerces it. */
+function literal(node: ValueNode, type: GraphQLInputType): unknown {
+  const nullable = getNullableType(type);
+  if (node.kind === Kind.NULL) {
+    if (isNonNullType(type)) throw new NotPlain();
+    return null;
+  }
+  if (nullable === GraphQLString && node.kind === Kind.STRING) return node.value;
+  if (nullable === GraphQLInt && node.kind === Kind.INT) {
+    const n = Number(node.value);
+    if (int32(n)) return n;
+  }
+  throw new NotPlain();
+}
+
+function complete(
+  type: GraphQLOutputType,
+  value: unknown,
+  selections: SelectionSetNode | undefined,
+): unknown {
+  if (isNonNullType(type)) {
+    if (value === null || value === undefined) throw new NotPlain();
+    return complete(type.ofType, value, selections);
+  }
+  if (value === null || value === undefined) return null;
+  if (isListType(type)) {
+    if (!Array.isArray(value)) throw new NotPlain();
+    return value.map((item) => complete(type.ofType, item, selections));
+  }
+  if (type === GraphQLString) {
+    if (typeof value !== 'string') throw new NotPlain();
+    return value;
+  }
+  if (type === GraphQLInt) {
+    if (!int32(value)) throw new NotPlain();
+    return value;
+  }
+  if (isObjectType(type) && selections && typeof value === 'object') {
+    if (typeof (value as { then?: unknown }).then === 'function') throw new NotPlain();
+    const fields = type.getFields();
+    const source = value as Record<string, unknown>;
+    const result: Record<string, unknown> = {};
+    for (const node of plainFields(selections)) {
+      const field = fields[node.name.value];
+      if (!field || field.resolve || field.args.length > 0) throw new NotPlain();
+      const fieldValue = source[node.name.value];
+      if (typeof fieldValue === 'function') throw new NotPlain();
+      result[node.name.value] = complete(field.type, fieldValue, node.selectionSet);
+    }
+    return result;
+  }
+  throw new NotPlain();
+}
+
+/**
+ * The result graphql-js's `execute` gives for `document` (already valid), when the document is
+ * one query with no variables, of plain fields only, and its one root field is in `roots` and
+ * answers without error; else undefined, and the document is executed as usual.
+ */
+export async function executePlain(
+  schema: GraphQLSchema,
+  document: DocumentNode,
+  operationName: string | undefined,
+  roots: ReadonlySet<string>,
+  rootValue: Record<string, unknown>,
+  contextValue: unknown,
+): Promise<ExecutionResult | undefined> {
+  const [operation, ...others] = document.definitions;
+  const queryType = schema.getQueryType();
+  if (
+    others.length > 0 ||
+    !queryType ||
+    operation?.kind !== Kind.OPERATION_DEFINITION ||
+    operation.operation !== OperationTypeNode.QUERY ||
+    (operation.variableDefinitions?.length ?? 0) > 0 ||
+    (operation.directives?.length ?? 0) > 0 ||
+    (operationName !== undefined && operation.name?.value !== operationName)
+  ) {
+    return undefined;
+  }
+  try {
+    const [root, ...more] = plainFields(operation.selectionSet);
+    const field = root && queryType.getFields()[root.name.value];
+    const resolver = root && rootValue[root.name.value];
+    if (!root || more.length > 0 || !field || !roots.has(root.name.value)) return undefined;
+    if (field.resolve || typeof resolver !== 'function') return undefined;
+    const args: Record<string, unknown> = {};
+    for (const node of root.arguments ?? []) {
+      const def = field.args.find((a) => a.name === node.name.value);
+      if (!def) return undefined;
+      args[def.name] = literal(node.value, def.type);
+    }
+    for (const def of field.args) {
+      if (!(def.name in args) && (isNonNullType(def.type) || def.defaultValue !== undefined)) {
+        return undefined;
+      }
+    }
+    let value: unknown;
+    try {
+      value = await (resolver as (args: unknown, context: unknown) => unknown).call(
+        rootValue,
+        args,
+        contextValue,
+      );
+    } catch {
+      // graphql-js says how it failed
+      return undefined;
+    }
+    return { data: { [root.name.value]: complete(field.type, value, root.selectionSet) } };
+  } catch (error) {
+    if (error instanceof NotPlain) return undefined;
+    throw error;
+  }
+}

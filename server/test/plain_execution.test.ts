@@ -1,0 +1,113 @@
+// The short way through execution gives exactly the bytes graphql-js gives, and steps aside
+// (undefined) wherever graphql-js would do anything but read plain data.
+import { buildSchema, execute, parse, validate } from 'graphql';
+import { describe, expect, it } from 'vitest';
+import { executePlain } from '../src/graphql/plain_execution';
+
+const schema = buildSchema(/* GraphQL */ `
+  type Query {
+    page(locale: String!, page: Int!, tag: String): Page!
+    other: Page
+    later(n: Int = 3): Page
+  }
+  type Page {
+    items: [Item!]!
+    page: Int!
+    total: Int
+  }
+  type Item {
+    id: String!
+    name: String
+    person: Person
+    tags: [Tag!]!
+  }
+  type Person {
+    id: String!
+    name: String
+  }
+  type Tag {
+    id: String!
+    name: String
+  }
+`);
+
+const items = [
+  {
+    id: 'a',
+    name: 'গল্প',
+    person: { id: 'p', name: null },
+    tags: [
+      { id: 't2', name: 'two' },
+      { id: 't1', name: null },
+    ],
+  },
+  { id: 'b', name: null, person: null, tags: [] },
+];
+
+/** What the root answers for each case: plain data, or what graphql-js would coerce or call. */
+const answers: Record<string, (args: Record<string, unknown>) => unknown> = {
+  plain: (args) => ({ items, page: args.page, total: 7, echo: args }),
+  'a null in a non-null field': () => ({ items: [{ ...items[0], id: null }], page: 1 }),
+  'a number in a string field': () => ({ items: [{ ...items[1], name: 5 }], page: 1 }),
+  'a method for a field': () => ({ items, page: () => 2 }),
+  'a float for an Int': () => ({ items, page: 1.5 }),
+  'a failing resolver': () => Promise.reject(new Error('no')),
+};
+
+const full =
+  '{ page(locale: "bn", page: 2) { items { id name person { id name } tags { id name } } page total } }';
+
+const documents: [string, string, boolean][] = [
+  ['the feed page', full, true],
+  [
+    'fields in another order',
+    '{ page(page: 3, locale: "en") { total page items { tags { name id } id } } }',
+    true,
+  ],
+  ['a null tag', '{ page(locale: "en", page: 1, tag: null) { page } }', true],
+  ['a string tag', '{ page(locale: "en", page: 1, tag: "x") { page } }', true],
+  ['an alias', '{ page(locale: "en", page: 1) { p: page } }', false],
+  ['a field twice', '{ page(locale: "en", page: 1) { page page } }', false],
+  ['__typename', '{ page(locale: "en", page: 1) { __typename page } }', false],
+  ['a fragment', '{ page(locale: "en", page: 1) { ...P } } fragment P on Page { page }', false],
+  ['a directive', '{ page(locale: "en", page: 1) { page @include(if: true) } }', false],
+  ['a variable', 'query ($p: Int!) { page(locale: "en", page: $p) { page } }', false],
+  ['two root fields', '{ page(locale: "en", page: 1) { page } other { page } }', false],
+  ['a root not listed', '{ other { page } }', false],
+  ['a default argument', '{ later { page } }', false],
+];
+
+describe('plain execution', () => {
+  const run = async (query: string, answer: (args: Record<string, unknown>) => unknown) => {
+    const document = parse(query);
+    expect(validate(schema, document)).toEqual([]);
+    const rootValue = { page: answer, other: answer, later: answer };
+    const roots = new Set(['page', 'later']);
+    const plain = await executePlain(schema, document, undefined, roots, rootValue, {});
+    const general = await execute({ schema, document, rootValue, variableValues: { p: 1 } });
+    return { plain, general };
+  };
+
+  it.each(documents)('%s: the same bytes, or steps aside', async (_name, query, taken) => {
+    const { plain, general } = await run(query, answers.plain!);
+    expect(plain !== undefined).toBe(taken);
+    if (plain) expect(JSON.stringify(plain)).toBe(JSON.stringify(general));
+  });
+
+  it.each(Object.keys(answers).filter((k) => k !== 'plain'))('steps aside for %s', async (name) => {
+    const { plain, general } = await run(full, answers[name]!);
+    expect(plain).toBeUndefined();
+    // what graphql-js does there is not plain reading: an error, a coercion or a call
+    expect(JSON.stringify(general)).not.toBe(
+      JSON.stringify(await run(full, answers.plain!).then((r) => r.general)),
+    );
+  });
+
+  it('takes a named operation only by its name', async () => {
+    const document = parse(`query Feed ${full}`);
+    const rootValue = { page: answers.plain! };
+    const roots = new Set(['page']);
+    expect(await executePlain(schema, document, 'Feed', roots, rootValue, {})).toBeDefined();
+    expect(await executePlain(schema, document, 'Other', roots, rootValue, {})).toBeUndefined();
+  });
+});
