@@ -12,6 +12,9 @@ import {
 } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/src/server';
 import { namesFamily } from '../src/theme/name_faces';
+import { watchRequests } from './settled';
+
+export { settled, watchRequests } from './settled';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
@@ -131,6 +134,7 @@ export class Phone {
     const context = await browser.newContext({ ...phone });
     const page = await context.newPage();
     const p = new Phone(context, page);
+    watchRequests(page);
     page.on('console', (m) => p.console.push(m.text()));
     page.on('pageerror', (e) => p.pageErrors.push(String(e)));
     page.on('request', (r) => {

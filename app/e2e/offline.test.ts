@@ -6,7 +6,15 @@ import type { Browser, Page } from 'playwright-core';
 import { readSettings } from '../../server/src/settings';
 import { cacheName, KEPT_LOCALE, type Precache } from '../src/sw/offline_cache';
 import { Gold } from '../src/theme/text_styles';
-import { allStories, Backend, drawnIn, languageName, launchBrowser, Phone } from './harness';
+import {
+  allStories,
+  Backend,
+  drawnIn,
+  languageName,
+  launchBrowser,
+  Phone,
+  settled,
+} from './harness';
 
 let backend: Backend;
 let browser: Browser;
@@ -167,7 +175,7 @@ describe('the installable web app', () => {
       await page.goto(backend.url + '/');
       const tamil = page.getByRole('button', { name: await languageName(backend, 'ta') });
       await tamil.waitFor();
-      await page.waitForTimeout(1500);
+      await settled(page);
       const registration = () =>
         page.evaluate(async () => {
           const r = await navigator.serviceWorker.getRegistration();

@@ -120,6 +120,10 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         await page.reload();
         await reader.locator('.yl-reader-title', { hasText: second.title }).waitFor();
         expect(pathOf(page)).toBe(`/${second.urlSegment}`);
+        // the page comes drawn: back is the app's once it has taken the page over (the feed below)
+        await page.locator('.yl-page').first().locator('.yl-card').first().waitFor({
+          state: 'attached',
+        });
         await page.goBack();
         await reader.waitFor({ state: 'detached' });
         await page.locator('.yl-card').first().waitFor();

@@ -144,7 +144,8 @@ describe.each(storeVariants)('finding stories on $name', (variant) => {
       const reply = await gql(server.url, search('hi', 'कहानी', n));
       pages.push(reply.body.data?.searchStories as (typeof pages)[number]);
     }
-    expect(pages.map((p) => p.totalPages)).toEqual([3, 3, 3]);
+    // the count reaches as far as the page asked for, and one more page while there are more
+    expect(pages.map((p) => p.totalPages)).toEqual([2, 3, 3]);
     expect(pages.map((p) => p.stories.length)).toEqual([5, 5, 1]);
     expect(pages[0]?.stories[0]).toEqual({ urlSegment: 'story-30' });
   });
@@ -189,6 +190,21 @@ describe.each(storeVariants)('finding stories on $name', (variant) => {
           expect(await found('ta', 'கல்கி')).toEqual([]);
         },
       );
+      // republished: first among the finds, as on the feed; and back again
+      for (const [at, first] of [
+        ['2027-01-01T00:00:00.000Z', 'story-20'],
+        [story(20, 'hi', '', null).published_at, 'story-30'],
+      ] as const) {
+        await change(
+          () =>
+            store.db
+              .updateTable('stories')
+              .set({ published_at: at })
+              .where('id', '=', 's-020')
+              .execute(),
+          async () => expect((await found('hi', 'कहानी'))[0]).toBe(first),
+        );
+      }
       await change(
         () =>
           store.db.updateTable('stories').set({ listed: 0 }).where('id', '=', 's-006').execute(),

@@ -279,6 +279,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0014_story_search_newest_first': {
+      async up(db: AnyDb) {
+        await searchNewestFirst(db, dialect);
+      },
+    },
   };
 }
 
@@ -502,6 +507,19 @@ async function deskSchema(db: AnyDb, dialect: Dialect): Promise<void> {
     .execute();
 }
 
+// the stories whose words a change touches, as a condition on `s` (the stories)
+const byStory = (id: string) => `s.id = ${id}`;
+const byAuthor = (id: string) => `s.author_id = ${id}`;
+const byTag = (id: string) => `s.id in (select story_id from story_tags where tag_id = ${id})`;
+
+/** The text a story is found by, of `s` (the story) and `p` (its author). */
+function searchedText(dialect: Dialect): string {
+  const tagNames = `(select ${
+    dialect === 'postgres' ? "string_agg(t.name, ' ')" : "group_concat(t.name, ' ')"
+  } from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id)`;
+  return `coalesce(s.title, '') || ' ' || coalesce(p.name, '') || ' ' || coalesce(${tagNames}, '')`;
+}
+
 /**
  * The words readers find published stories by (title, author's name, tag names), kept in step
  * with the catalogue by triggers whoever writes, and the indexes the tag and author feeds page on.
@@ -523,14 +541,7 @@ async function searchSchema(db: AnyDb, dialect: Dialect): Promise<void> {
     .columns(['author_id', 'locale', 'listed', 'published_at desc', 'id'])
     .execute();
 
-  // the stories whose words a change touches, as a condition on `s` (the stories)
-  const byStory = (id: string) => `s.id = ${id}`;
-  const byAuthor = (id: string) => `s.author_id = ${id}`;
-  const byTag = (id: string) => `s.id in (select story_id from story_tags where tag_id = ${id})`;
-  const tagNames = `(select ${
-    dialect === 'postgres' ? "string_agg(t.name, ' ')" : "group_concat(t.name, ' ')"
-  } from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id)`;
-  const wordsOf = `coalesce(s.title, '') || ' ' || coalesce(p.name, '') || ' ' || coalesce(${tagNames}, '')`;
+  const wordsOf = searchedText(dialect);
 
   if (dialect === 'postgres') {
     await db.schema
@@ -653,6 +664,146 @@ async function searchSchema(db: AnyDb, dialect: Dialect): Promise<void> {
     );
   }
   for (const step of refresh('1 = 1')) await sql.raw(step).execute(db);
+}
+
+/**
+ * Search answers newest first from its index alone, without reading and sorting every match.
+ * SQLite: each word is held after its language's code (db/database.ts registers
+ * `search_words`), so one prefix query reads one language's words; the index's row numbers follow publication (the time in milliseconds, times 4096,
+ * plus a count among stories published in the same millisecond), so the index gives its rows
+ * newest first, a page at a time; a story whose publication moves is numbered again.
+ * PostgreSQL: each row holds the publication time beside the words, and the language as a word
+ * of its own ("=ta", which no text can hold), so the word index finds one language's rows only.
+ */
+async function searchNewestFirst(db: AnyDb, dialect: Dialect): Promise<void> {
+  const wordsOf = searchedText(dialect);
+  if (dialect === 'postgres') {
+    await sql`alter table story_search add column published_at text not null default ''`.execute(
+      db,
+    );
+    await sql`create or replace function story_search_refresh(ids text[]) returns void
+      language plpgsql as $$
+      begin
+        delete from story_search f where f.story_id = any(ids)
+          and not exists (select 1 from stories s where s.id = f.story_id and s.listed = 1);
+        insert into story_search (story_id, locale, published_at, words)
+          select s.id, s.locale, s.published_at,
+            search_words(${sql.raw(wordsOf)}) || array_to_tsvector(array['=' || s.locale])
+          from stories s left join people p on p.id = s.author_id
+          where s.id = any(ids) and s.listed = 1
+          on conflict (story_id) do update set locale = excluded.locale,
+            published_at = excluded.published_at, words = excluded.words;
+      end $$`.execute(db);
+    await sql`drop trigger stories_changed_search on stories`.execute(db);
+    await sql`create trigger stories_changed_search
+      after update of title, author_id, listed, locale, published_at on stories
+      for each row execute function stories_changed_search()`.execute(db);
+    // the broadest searches walk one language's rows newest first instead
+    await sql`create index story_search_newest on story_search (locale, published_at desc, story_id)`.execute(
+      db,
+    );
+    await sql`select story_search_refresh(array(select id from stories))`.execute(db);
+    return;
+  }
+
+  for (const name of [
+    'stories_added_search',
+    'stories_changed_search',
+    'stories_removed_search',
+    'people_renamed_search',
+    'tags_renamed_search',
+    'story_tags_added_search',
+    'story_tags_changed_search',
+    'story_tags_removed_search',
+  ]) {
+    await sql`drop trigger ${sql.raw(name)}`.execute(db);
+  }
+  await sql`drop table story_search`.execute(db);
+  await sql`drop table story_search_rows`.execute(db);
+  await db.schema
+    .createTable('story_search_rows')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('story_id', 'text', (c) => c.notNull().unique())
+    .execute();
+  await sql`create virtual table story_search using fts5(locale, words,
+    tokenize = "unicode61 remove_diacritics 0 categories 'L* N* Co M*'")`.execute(db);
+
+  const base = `(cast(round(unixepoch(s.published_at, 'subsec') * 1000) as integer) * 4096)`;
+  // a story without a readable time is numbered after all others (SQLite picks the number)
+  const number = `coalesce((select max(r.id) + 1 from story_search_rows r
+    where r.id >= ${base} and r.id < ${base} + 4096), ${base})`;
+  const numbered = (where: string) =>
+    `insert or ignore into story_search_rows (id, story_id) select ${number}, s.id from stories s where ${where}`;
+  const unnumbered = (id: string) => [
+    `delete from story_search where rowid in (select id from story_search_rows where story_id = ${id})`,
+    `delete from story_search_rows where story_id = ${id}`,
+  ];
+  const indexed = (where: string) => [
+    `delete from story_search where rowid in
+      (select r.id from story_search_rows r join stories s on s.id = r.story_id where ${where})`,
+    `insert into story_search (rowid, locale, words)
+      select r.id, s.locale, search_words(s.locale, ${wordsOf})
+      from stories s join story_search_rows r on r.story_id = s.id
+      left join people p on p.id = s.author_id
+      where (${where}) and s.listed = 1`,
+  ];
+  const triggers: [string, string, string[]][] = [
+    [
+      'stories_added_search',
+      'after insert on stories',
+      [numbered(byStory('new.id')), ...indexed(byStory('new.id'))],
+    ],
+    [
+      'stories_moved_search',
+      'after update of published_at on stories',
+      [...unnumbered('old.id'), numbered(byStory('new.id')), ...indexed(byStory('new.id'))],
+    ],
+    [
+      'stories_changed_search',
+      'after update of title, author_id, listed, locale on stories',
+      [numbered(byStory('new.id')), ...indexed(byStory('new.id'))],
+    ],
+    ['stories_removed_search', 'after delete on stories', unnumbered('old.id')],
+    ['people_renamed_search', 'after update of name on people', indexed(byAuthor('new.id'))],
+    ['tags_renamed_search', 'after update of name on tags', indexed(byTag('new.id'))],
+    ['story_tags_added_search', 'after insert on story_tags', indexed(byStory('new.story_id'))],
+    [
+      'story_tags_changed_search',
+      'after update on story_tags',
+      [...indexed(byStory('old.story_id')), ...indexed(byStory('new.story_id'))],
+    ],
+    ['story_tags_removed_search', 'after delete on story_tags', indexed(byStory('old.story_id'))],
+  ];
+  for (const [name, when, body] of triggers) {
+    const steps = body.map((step) => step + ';').join('\n');
+    await sql`create trigger ${sql.raw(name)} ${sql.raw(when)} begin ${sql.raw(steps)} end`.execute(
+      db,
+    );
+  }
+  // The stories already there, numbered here in publication order: one statement for them
+  // all would give stories of the same millisecond the same number.
+  const rows = (await db
+    .selectFrom('stories')
+    .select(['id', 'published_at'])
+    .orderBy('published_at')
+    .orderBy('id')
+    .execute()) as { id: string; published_at: string }[];
+  const next = new Map<number, number>();
+  const numberedRows = rows.map((row) => {
+    const ms = Date.parse(row.published_at);
+    if (!Number.isFinite(ms)) return { id: null, story_id: row.id };
+    const first = Math.round(ms) * 4096;
+    const id = next.get(first) ?? first;
+    next.set(first, id + 1);
+    return { id, story_id: row.id };
+  });
+  for (let i = 0; i < numberedRows.length; i += 2_000) {
+    await db
+      .insertInto('story_search_rows')
+      .values(numberedRows.slice(i, i + 2_000))
+      .execute();
+  }
+  for (const step of indexed('1 = 1')) await sql.raw(step).execute(db);
 }
 
 /**

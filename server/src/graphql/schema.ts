@@ -34,7 +34,10 @@ export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
     myStories(first: Int, after: String): MyStoriesPage!
     "The anonymous stories these receipts were given for, newest first."
     anonymousStories(receipts: [String!]!): [MyStory!]!
-    "Stories of the language whose title, author or tags hold words beginning with the text's words."
+    """
+    Stories of the language whose title, author or tags hold words beginning with the text's
+    words, newest first. \`totalPages\` is one more than \`page\` while more follow.
+    """
     searchStories(locale: String!, text: String!, page: Int!): StoriesPage!
   }
   type Mutation {

@@ -1,5 +1,6 @@
 // Content codings: which one a client takes (Accept-Encoding), and compressing a reply body.
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -84,6 +85,9 @@ const windowBits = (bytes: number) =>
     Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(bytes + 1))),
   );
 
+/** Bodies up to this size are compressed by the pool's threads (`compressionPool`). */
+const pooledBytes = 1024 * 1024;
+
 /**
  * `body` in `encoding`, off the event loop. `effort` 'build' is for files compressed once
  * before they are served; 'reply' for bodies made while a client waits.
@@ -93,9 +97,9 @@ export async function compress(
   encoding: Exclude<Encoding, 'identity'>,
   effort: 'build' | 'reply' = 'reply',
 ): Promise<Buffer> {
-  const out =
+  const options =
     encoding === 'br'
-      ? await brotli(body, {
+      ? {
           params: {
             [constants.BROTLI_PARAM_QUALITY]: effort === 'build' ? 11 : 5,
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
@@ -103,7 +107,106 @@ export async function compress(
             // a window no larger than the body loses nothing and spares megabytes per encoder
             [constants.BROTLI_PARAM_LGWIN]: windowBits(body.length),
           },
-        })
-      : await gzipped(body, { level: effort === 'build' ? 9 : 6 });
+        }
+      : { level: effort === 'build' ? 9 : 6 };
+  if (effort === 'reply' && body.length <= pooledBytes) {
+    const pooled = await compressionPool.compress(body, encoding, options);
+    if (pooled) return pooled;
+  }
+  const out = encoding === 'br' ? await brotli(body, options) : await gzipped(body, options);
   return ownBuffer(out);
 }
+
+// Plain JavaScript: the threads run it as it is, outside the TypeScript loader.
+const poolSource = `
+const { parentPort } = require('node:worker_threads');
+const zlib = require('node:zlib');
+parentPort.on('message', (m) => {
+  try {
+    const out = m.br ? zlib.brotliCompressSync(m.body, m.options) : zlib.gzipSync(m.body, m.options);
+    const bytes = new Uint8Array(out.length);
+    bytes.set(out);
+    parentPort.postMessage({ id: m.id, bytes }, [bytes.buffer]);
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: String(e && e.message) });
+  }
+});
+`;
+
+/**
+ * Threads that compress reply bodies in one call each. Handing a body to zlib's own
+ * asynchronous form costs the event loop a stream's set-up and callbacks, about what
+ * compressing a page-sized body costs; a message to a thread costs a fraction of it. The
+ * bytes are the same either way. Where a thread fails, the pool stands down and zlib's own
+ * asynchronous form serves (undefined).
+ */
+class CompressionPool {
+  private threads: Worker[] | undefined;
+  private failed = false;
+  private next = 0;
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (bytes: Buffer | undefined) => void; thread: Worker }
+  >();
+
+  constructor(private readonly size: number) {}
+
+  compress(
+    body: Uint8Array,
+    encoding: Exclude<Encoding, 'identity'>,
+    options: object,
+  ): Promise<Buffer | undefined> {
+    const threads = this.start();
+    if (!threads) return Promise.resolve(undefined);
+    const thread = threads[this.next++ % threads.length]!;
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, { resolve, thread });
+      // a view is sent with the whole of its memory: a part of a larger one goes as a copy
+      const own = body.byteLength === body.buffer.byteLength ? body : body.slice();
+      thread.postMessage({ id, br: encoding === 'br', body: own, options });
+    });
+  }
+
+  private start(): Worker[] | undefined {
+    if (this.failed) return undefined;
+    if (this.threads) return this.threads;
+    const threads: Worker[] = [];
+    try {
+      for (let i = 0; i < this.size; i++) {
+        const thread = new Worker(poolSource, { eval: true, execArgv: [] });
+        // idle threads keep no process alive
+        thread.unref();
+        thread.on('message', (m: { id: number; bytes?: Uint8Array; error?: string }) => {
+          const waiter = this.waiting.get(m.id);
+          this.waiting.delete(m.id);
+          waiter?.resolve(
+            m.bytes ? Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.length) : undefined,
+          );
+        });
+        thread.on('error', () => this.standDown());
+        thread.on('exit', () => this.standDown());
+        threads.push(thread);
+      }
+    } catch {
+      this.failed = true;
+      for (const thread of threads) void thread.terminate();
+      return undefined;
+    }
+    this.threads = threads;
+    return threads;
+  }
+
+  private standDown(): void {
+    if (this.failed) return;
+    this.failed = true;
+    for (const thread of this.threads ?? []) void thread.terminate();
+    this.threads = undefined;
+    // those waiting are compressed by zlib's own form instead
+    for (const waiter of this.waiting.values()) waiter.resolve(undefined);
+    this.waiting.clear();
+  }
+}
+
+const compressionPool = new CompressionPool(2);

@@ -21,11 +21,24 @@ export function queryWords(text: string): string[] {
 }
 
 /**
- * Lets SQLite's triggers keep the index (they call `search_text`): every connection that may
- * write to the catalogue registers it.
+ * The words of `text` as SQLite's index holds them: each after its language's code ("ta" +
+ * "கதை"), so that one prefix query finds one language's words only. Every word of the index
+ * begins with a code of two letters, so the code never runs into the word.
+ */
+export function indexedWords(locale: string, text: string): string {
+  return (searchText(text).match(word) ?? []).map((w) => locale + w).join(' ');
+}
+
+/**
+ * Lets SQLite's triggers keep the index (they call `search_text` and `search_words`): every
+ * connection that may write to the catalogue registers them.
  */
 export function registerSearchText(file: Sqlite.Database): void {
-  file.function('search_text', { deterministic: true }, (text: unknown) =>
-    searchText(typeof text === 'string' ? text : ''),
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  file.function('search_text', { deterministic: true }, (value: unknown) =>
+    searchText(text(value)),
+  );
+  file.function('search_words', { deterministic: true }, (locale: unknown, value: unknown) =>
+    indexedWords(text(locale), text(value)),
   );
 }
