@@ -128,16 +128,17 @@ export function appScripts(
   return [...seen];
 }
 
+/** The value of a tag's attribute, quoted or not, as written; null when it has none. */
+function attribute(tag: string, name: string): string | null {
+  const m = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
+  return m ? (m[1] ?? m[2] ?? m[3] ?? '') : null;
+}
+
 /** The files a page links to: style sheets, scripts, preloads and the manifest, as written. */
 export function linkedBy(html: string): string[] {
   const found: string[] = [];
   for (const [tag = ''] of html.matchAll(/<(?:link|script)\b[^>]*>/gi)) {
-    const attr = (name: string) =>
-      new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
-    const value = (name: string) => {
-      const m = attr(name);
-      return m ? (m[1] ?? m[2] ?? m[3] ?? '') : null;
-    };
+    const value = (name: string) => attribute(tag, name);
     const rel = (value('rel') ?? '').toLowerCase().split(/\s+/);
     const address = tag.toLowerCase().startsWith('<script') ? value('src') : value('href');
     if (!address) continue;
@@ -154,10 +155,55 @@ export function linkedBy(html: string): string[] {
   return found;
 }
 
+/** Each `<link>` of a page: its rel words and its address, as written. */
+function links(html: string): { rels: string[]; href: string }[] {
+  return [...html.matchAll(/<link\b[^>]*>/gi)].map(([tag]) => ({
+    rels: (attribute(tag, 'rel') ?? '').toLowerCase().split(/\s+/),
+    href: attribute(tag, 'href') ?? '',
+  }));
+}
+
 /**
- * What the worker keeps: the app's shell (the page, what it links, every script the app can
- * run, every style sheet), and per locale the font files of that language's styles, read from
- * the style sheets' @font-face rules.
+ * The launcher icons of a page: the touch icons it links and the icons its web manifest names
+ * (`icons`, and the icons of its `shortcuts`, resolved against the manifest's own address),
+ * same-origin paths only. An installed app draws them offline too, so they are kept with the
+ * shell. `read` gives the text of a file of the build by its address, or null.
+ */
+export function launcherIcons(html: string, read: (address: string) => string | null): string[] {
+  const found: string[] = [];
+  const origin = 'http://app.invalid';
+  const add = (src: unknown, base: URL) => {
+    if (typeof src !== 'string' || src === '' || src.startsWith('data:')) return;
+    const url = new URL(src, base);
+    if (url.origin === origin) found.push(url.pathname);
+  };
+  const page = new URL('/', origin);
+  for (const link of links(html)) {
+    if (link.rels.includes('apple-touch-icon')) add(link.href, page);
+    if (!link.rels.includes('manifest') || link.href === '') continue;
+    const base = new URL(link.href, page);
+    let manifest: { icons?: unknown; shortcuts?: unknown } = {};
+    try {
+      manifest = (JSON.parse(read(base.pathname) ?? '{}') ?? {}) as typeof manifest;
+    } catch {
+      // a manifest that does not parse names no icons
+    }
+    const icons = (list: unknown) =>
+      Array.isArray(list) ? list.map((i: unknown) => (i as { src?: unknown } | null)?.src) : [];
+    for (const src of icons(manifest.icons)) add(src, base);
+    if (Array.isArray(manifest.shortcuts)) {
+      for (const shortcut of manifest.shortcuts as { icons?: unknown }[]) {
+        for (const src of icons(shortcut?.icons)) add(src, base);
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * What the worker keeps: the app's shell (the page, what it links, its launcher icons, every
+ * script the app can run, every style sheet), and per locale the font files of that language's
+ * styles, read from the style sheets' @font-face rules.
  */
 export function keepOf(
   files: readonly BuiltFile[],
@@ -171,9 +217,15 @@ export function keepOf(
   const page = files.find((f) => f.fileName === 'index.html');
   const sheets = files.filter((f) => f.fileName.endsWith('.css'));
   const linked = page ? linkedBy(text(page)).map(local) : [];
+  const read = (address: string) => {
+    const file = files.find((f) => f.fileName === local(address));
+    return file ? text(file) : null;
+  };
+  const icons = page ? launcherIcons(text(page), read).map(local) : [];
   const shell = [
     'index.html',
     ...linked.filter((name): name is string => name !== null),
+    ...icons.filter((name): name is string => name !== null),
     ...sheets.map((f) => f.fileName),
     ...appScripts(chunks, { firebase: options.firebase, exclude: [WORKER_FILE] }),
   ];

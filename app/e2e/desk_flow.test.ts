@@ -14,6 +14,7 @@ import {
   repoRoot,
   screenshot,
   seriousViolations,
+  settled,
 } from './harness';
 import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
@@ -233,7 +234,7 @@ describe('the editors’ desk', () => {
       .toBe('Unpublished');
     const gone = await tamil.page.goto(`${backend.url}/${segment}`);
     expect(gone?.status()).toBe(404);
-    await tamil.page.waitForTimeout(1_000);
+    await settled(tamil.page);
     expect(await tamil.page.locator('.yl-reader-title').count()).toBe(0);
     await tamil.page.goto(backend.url + '/');
     await tamil.page.locator('.yl-card').first().waitFor();

@@ -13,6 +13,7 @@ import {
   launchBrowser,
   Phone,
   screenshot,
+  settled,
   staticText,
   type SampleStory,
 } from './harness';
@@ -129,7 +130,7 @@ describe.each(locales)('failures and retries in %s', (_name, locale) => {
       const retryMore = row.getByRole('button', { name: t(InAppText.retry) });
       await retryMore.evaluate((el) => el.scrollIntoView({ block: 'center' }));
       await row.waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
       await row.waitFor();
       await restore();
       await retryMore.tap();
@@ -298,9 +299,9 @@ describe('the feed on a short first page', () => {
         expect(feedRequests()).toBeGreaterThan(1);
         expect(await cards(page).count()).toBeGreaterThan(3);
         // filled, it waits for the reader to scroll
-        const settled = feedRequests();
-        await page.waitForTimeout(500);
-        expect(feedRequests()).toBe(settled);
+        const asked = feedRequests();
+        await settled(page);
+        expect(feedRequests()).toBe(asked);
       } finally {
         await phone.close();
       }
@@ -321,7 +322,8 @@ describe.each(locales)('coming back from a story deep in the %s feed', (_name, l
         await list.evaluate((el) => {
           el.scrollTop += 150;
         });
-        await page.waitForTimeout(40);
+        // each step drawn, and any page it asked for in place, before the finger moves on
+        await settled(page);
       }
       const probe = () =>
         page.evaluate(() => {

@@ -12,6 +12,9 @@ import {
 } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/src/server';
 import { namesFamily } from '../src/theme/name_faces';
+import { watchRequests } from './settled';
+
+export { settled, watchRequests } from './settled';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
@@ -131,6 +134,7 @@ export class Phone {
     const context = await browser.newContext({ ...phone });
     const page = await context.newPage();
     const p = new Phone(context, page);
+    watchRequests(page);
     page.on('console', (m) => p.console.push(m.text()));
     page.on('pageerror', (e) => p.pageErrors.push(String(e)));
     page.on('request', (r) => {
@@ -610,5 +614,53 @@ export function textsUnderFloatingButton(page: Page): Promise<string[]> {
       }
     }
     return under;
+  });
+}
+
+// ---- Words kept whole, dialogs on screen ----
+
+/**
+ * The words of the visible texts that are drawn split over two lines ("word" as the text's runs
+ * without spaces or hyphens), each with the start of its text. A word is split when its glyph boxes sit on
+ * more than one line.
+ */
+export function splitWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const split: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      const text = node.textContent ?? '';
+      if (!text.trim() || !el || !el.checkVisibility({ visibilityProperty: true })) continue;
+      if (el.closest('[inert]')) continue;
+      // a line may end after a hyphen or dash ("दादा-दादी"): those parts are words of their own
+      for (const word of text.matchAll(/[^\s\-\u2010-\u2014]+/gu)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines: number[] = [];
+        for (const r of range.getClientRects()) {
+          if (r.width === 0 || r.height === 0) continue;
+          // a new line starts below the middle of every box seen so far
+          if (lines.every((top) => r.top > top + r.height / 2 || r.top < top - r.height / 2)) {
+            lines.push(r.top);
+          }
+        }
+        if (lines.length > 1) split.push(`${word[0]} (in ${JSON.stringify(text.slice(0, 30))})`);
+      }
+    }
+    return split;
+  });
+}
+
+/** The open dialogs whose card is not wholly on the screen, with where their card is. */
+export function dialogsOffScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const height = document.documentElement.clientHeight;
+    return [...document.querySelectorAll('[role="dialog"]')]
+      .map((d) => d.getBoundingClientRect())
+      .filter((r) => r.left < 0 || r.top < 0 || r.right > width || r.bottom > height)
+      .map((r) => `a dialog at x ${r.left}, y ${r.top}, ${r.width} by ${r.height}`);
   });
 }

@@ -6,7 +6,15 @@ import type { Browser, Page } from 'playwright-core';
 import { readSettings } from '../../server/src/settings';
 import { cacheName, KEPT_LOCALE, type Precache } from '../src/sw/offline_cache';
 import { Gold } from '../src/theme/text_styles';
-import { allStories, Backend, drawnIn, languageName, launchBrowser, Phone } from './harness';
+import {
+  allStories,
+  Backend,
+  drawnIn,
+  languageName,
+  launchBrowser,
+  Phone,
+  settled,
+} from './harness';
 
 let backend: Backend;
 let browser: Browser;
@@ -167,7 +175,7 @@ describe('the installable web app', () => {
       await page.goto(backend.url + '/');
       const tamil = page.getByRole('button', { name: await languageName(backend, 'ta') });
       await tamil.waitFor();
-      await page.waitForTimeout(1500);
+      await settled(page);
       const registration = () =>
         page.evaluate(async () => {
           const r = await navigator.serviceWorker.getRegistration();
@@ -189,6 +197,14 @@ describe('the installable web app', () => {
           [cacheName(precache.version)]: expected('ta'),
         });
       expect(await cacheNames(page)).toContain('someone-else');
+      // the launcher icons, every one the manifest names and the touch icon, are kept too
+      const manifest = (await (
+        await fetch(backend.url + '/manifest.webmanifest')
+      ).json()) as Manifest;
+      const launcherIcons = [...manifest.icons.map((i) => i.src), '/icons/apple-touch-icon.png'];
+      expect((await keptPaths(page))[cacheName(precache.version)]).toEqual(
+        expect.arrayContaining(launcherIcons),
+      );
       // the shell is every route's code and no whole face; fonts are of one language
       const built = await builtFiles();
       const scripts = built.filter((p) =>
@@ -223,6 +239,14 @@ describe('the installable web app', () => {
       // the stored language opens the feed: the kept copies, with the notice that they are
       await page.locator('.yl-card').first().waitFor();
       await page.locator('.yl-notice-row').waitFor();
+      // and the icons an installed app draws are there without a network, with no warning
+      expect(
+        await page.evaluate(
+          (icons) => Promise.all(icons.map(async (icon) => (await fetch(icon)).status)),
+          launcherIcons,
+        ),
+      ).toEqual(launcherIcons.map(() => 200));
+      expect(phone.console.filter((line) => /icon/i.test(line))).toEqual([]);
 
       // a story's address offline opens the kept app page (without the story's preview tags)
       await page.goto(storyAddress);

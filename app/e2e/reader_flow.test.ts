@@ -10,6 +10,7 @@ import {
   launchBrowser,
   operation,
   Phone,
+  settled,
   SinkReader,
   staticText,
   type AnalyticsRecord,
@@ -58,11 +59,14 @@ const storyEvent = (name: string, story: SampleStory): AnalyticsRecord => ({
   },
 });
 
-/** Waits until the sinks have received exactly what is expected since the last read. */
-async function expectReports(expected: {
-  analytics: AnalyticsRecord[];
-  messaging: MessagingRecord[];
-}): Promise<void> {
+/** Waits until the sinks hold exactly what the page should have sent since the last read. */
+async function expectReports(
+  page: Page,
+  expected: {
+    analytics: AnalyticsRecord[];
+    messaging: MessagingRecord[];
+  },
+): Promise<void> {
   const seen = { analytics: [] as AnalyticsRecord[], messaging: [] as MessagingRecord[] };
   await eventually(async () => {
     seen.analytics.push(...(await analytics.next()));
@@ -70,8 +74,8 @@ async function expectReports(expected: {
     expect(seen.analytics.length).toBeGreaterThanOrEqual(expected.analytics.length);
     expect(seen.messaging.length).toBeGreaterThanOrEqual(expected.messaging.length);
   });
-  // anything late would be a report too many
-  await new Promise((r) => setTimeout(r, 500));
+  // anything late would be a report too many: the app's sends all answered, it has gone idle
+  await settled(page);
   seen.analytics.push(...(await analytics.next()));
   seen.messaging.push(...(await messaging.next()));
   expect(seen).toEqual(expected);
@@ -134,7 +138,7 @@ describe('reading', () => {
     await page.locator('.yl-lazy-list').evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.locator('.yl-list-spinner').count()).toBe(0);
     expect(phone.graphql.map(operation)).toEqual([
       'languages',
@@ -191,10 +195,10 @@ describe('reading', () => {
     const beforeSecondChoice = phone.graphql.length;
     await button.tap();
     await first.waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(phone.graphql.slice(beforeSecondChoice).map(operation)).toEqual([storiesPage(1)]);
 
-    await expectReports({
+    await expectReports(page, {
       analytics: [
         screenView('/'),
         screenView('/SetLocale'),
@@ -226,7 +230,7 @@ describe('reading', () => {
     expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(2000);
     expect(await page.locator('.yl-page').count()).toBe(1);
     expect(phone.graphql.map(operation)).toEqual([storiesPage(1)]);
-    await expectReports({ analytics: [screenView('/'), screenView('/Home')], messaging: [] });
+    await expectReports(page, { analytics: [screenView('/'), screenView('/Home')], messaging: [] });
   });
 
   it('opens the reader above the feed, from the page itself, when launched through a story address', async () => {
@@ -246,7 +250,7 @@ describe('reading', () => {
     await page.locator('.yl-reader').waitFor({ state: 'detached' });
     await page.locator('.yl-card').first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
-    await expectReports({
+    await expectReports(page, {
       analytics: [screenView('/Home'), storyEvent('read_story', story), screenView('/Home')],
       messaging: [],
     });
@@ -258,7 +262,7 @@ describe('reading', () => {
     phone.graphql.length = 0;
     await page.goto(`${backend.url}/story/${encodeURIComponent(story.urlSegment)}`);
     await page.locator('.yl-card').first().waitFor();
-    await expectReports({ analytics: [screenView('/'), screenView('/Home')], messaging: [] });
+    await expectReports(page, { analytics: [screenView('/'), screenView('/Home')], messaging: [] });
     expect(await page.locator('.yl-page').count()).toBe(1);
     expect(phone.graphql.map(operation)).toEqual([storiesPage(1)]);
     expect(phone.pageErrors).toEqual([]);

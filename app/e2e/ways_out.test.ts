@@ -9,6 +9,8 @@ import {
   Phone,
   screenshot,
   scrollTo,
+  splitWords,
+  dialogsOffScreen,
   textsUnderFloatingButton,
   type SampleStory,
 } from './harness';
@@ -226,105 +228,156 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         `the app's ${Math.round(size * 100)} % step`,
         i,
       ]),
-    ])('grows every screen with %s, nothing cut or overlapping', async (_text, step) => {
+    ])(
+      'grows every screen and dialog with %s, nothing cut, overlapping or split',
+      async (_text, step) => {
+        const phone = await Phone.open(browser);
+        try {
+          const { page } = phone;
+          if (step === null) {
+            // the browser's own text-size setting, as a reader sets it
+            const cdp = await page.context().newCDPSession(page);
+            await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+          } else {
+            const kept = JSON.stringify({ textSize: step, lineSpacing: 2, paragraphSpacing: 2 });
+            await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+              READING_SETTINGS_KEY,
+              kept,
+            ] as const);
+          }
+          await everyScreen(phone, step === null ? '200' : `step${step}`, {
+            scale: step === null ? 2 : (TEXT_SIZES[step] ?? 1),
+          });
+        } finally {
+          await phone.close();
+        }
+      },
+    );
+
+    it('fits every screen and dialog on a 320 px phone, nothing cut, overlapping or split', async () => {
       const phone = await Phone.open(browser);
       try {
-        const { page } = phone;
-        if (step === null) {
-          // the browser's own text-size setting, as a reader sets it
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-        } else {
-          const kept = JSON.stringify({ textSize: step, lineSpacing: 2, paragraphSpacing: 2 });
-          await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-            READING_SETTINGS_KEY,
-            kept,
-          ] as const);
-        }
-        await openFeed(phone, code);
-        const fonts = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
-        const checkScreen = async (name: string) => {
-          await fonts();
-          await screenshot(page, `${code}-${step === null ? '200' : `step${step}`}-${name}`);
-          expect({ screen: name, problems: await layoutProblems(page) }).toEqual({
-            screen: name,
-            problems: [],
-          });
-        };
-        const title = page.locator('.yl-card-title').first();
-        expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(
-          (code === 'ta' ? 20 : 24) * (step === null ? 2 : (TEXT_SIZES[step] ?? 1)),
-          1,
-        );
-        await checkScreen('feed');
-        // a title's words stay whole: a cover that leaves no room for the longest one moves below
-        expect(await brokenTitleWords(page)).toEqual([]);
-
-        // the feed's last card clears the floating button once scrolled to the very end
-        const spinnerGone = () => page.locator('.yl-list-spinner').count();
-        for (let i = 0; i < 20; i++) {
-          await scrollTo(page, '.yl-lazy-list', 'end');
-          await page.waitForTimeout(200);
-          if ((await spinnerGone()) === 0 && (await page.locator('.yl-card').count()) > 0) {
-            const left = await page
-              .locator('.yl-lazy-list')
-              .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-            if (left <= 1 && i > 2) break;
-          }
-        }
-        await fonts();
-        expect(await textsUnderFloatingButton(page)).toEqual([]);
-        await checkScreen('feed-end');
-        await scrollTo(page, '.yl-lazy-list', 0);
-
-        // the reader, top and end
-        await page.locator('.yl-card').first().tap();
-        await page.locator('.yl-reader img.loaded').waitFor();
-        await checkScreen('reader');
-        await scrollTo(page, '.yl-reader', 'end');
-        await page.waitForTimeout(100);
-        expect(await textsUnderFloatingButton(page)).toEqual([]);
-        await checkScreen('reader-end');
-        await page.getByRole('button', { name: t(InAppText.back) }).tap();
-
-        // the menu, the About page, the languages, the sign-in form with its messages
-        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
-        await page.locator('.yl-drawer-item').first().waitFor();
-        await checkScreen('menu');
-        await page.locator('.yl-drawer-item').nth(2).tap();
-        await page.locator('.yl-static-text').waitFor();
-        await checkScreen('about');
-        await page.getByRole('button', { name: t(InAppText.back) }).tap();
-        await page.getByRole('button', { name: t(InAppText.login) }).tap();
-        await page.getByRole('button', { name: t(InAppText.next) }).tap();
-        await page.locator('.yl-field-error').first().waitFor();
-        await checkScreen('login');
-        await page.getByRole('button', { name: t(InAppText.back) }).tap();
-
-        // the languages, then signed in: the profile and the send-story screen
-        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
-        await page.locator('.yl-drawer-item').nth(1).tap();
-        await page.getByRole('button', { name: await languageName(backend, code) }).waitFor();
-        await checkScreen('languages');
-        await page.evaluate(() =>
-          localStorage.setItem(
-            'yarnloom.current_user',
-            JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
-          ),
-        );
-        await openFeed(phone, code);
-        await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
-        await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
-        await checkScreen('profile');
-        await page.getByRole('button', { name: t(InAppText.back) }).tap();
-        await page.getByRole('button', { name: t(InAppText.write_story) }).tap();
-        await page.getByLabel(t(InAppText.your_story), { exact: true }).waitFor();
-        await checkScreen('send-story');
-        expect(phone.pageErrors).toEqual([]);
+        await phone.page.setViewportSize({ width: 320, height: 640 });
+        await everyScreen(phone, '320', { scale: 1 });
       } finally {
         await phone.close();
       }
     });
+
+    it('fits every screen and dialog on a 320 px phone at a 200 % text size', async () => {
+      const phone = await Phone.open(browser);
+      try {
+        await phone.page.setViewportSize({ width: 320, height: 640 });
+        const cdp = await phone.page.context().newCDPSession(phone.page);
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+        await everyScreen(phone, '320-200', { scale: 2 });
+      } finally {
+        await phone.close();
+      }
+    });
+
+    /**
+     * Walks through every screen and dialog, screenshot and layout check at each: nothing cut,
+     * overlapping, under the floating button, split in the middle of a word, or off the screen.
+     */
+    async function everyScreen(phone: Phone, label: string, { scale }: { scale: number }) {
+      const { page } = phone;
+      await openFeed(phone, code);
+      const fonts = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const checkScreen = async (name: string) => {
+        await fonts();
+        // (the layout check waits for slides and fades to come to rest before the picture)
+        const problems = await layoutProblems(page);
+        await screenshot(page, `${code}-${label}-${name}`);
+        expect({
+          screen: name,
+          problems,
+          split: await splitWords(page),
+          dialogs: await dialogsOffScreen(page),
+        }).toEqual({ screen: name, problems: [], split: [], dialogs: [] });
+      };
+      const title = page.locator('.yl-card-title').first();
+      expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(
+        (code === 'ta' ? 20 : 24) * scale,
+        1,
+      );
+      await checkScreen('feed');
+      // a title's words stay whole: a cover that leaves no room for the longest one moves below
+      expect(await brokenTitleWords(page)).toEqual([]);
+
+      // the feed's last card clears the floating button once scrolled to the very end
+      const spinnerGone = () => page.locator('.yl-list-spinner').count();
+      for (let i = 0; i < 20; i++) {
+        await scrollTo(page, '.yl-lazy-list', 'end');
+        await page.waitForTimeout(200);
+        if ((await spinnerGone()) === 0 && (await page.locator('.yl-card').count()) > 0) {
+          const left = await page
+            .locator('.yl-lazy-list')
+            .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+          if (left <= 1 && i > 2) break;
+        }
+      }
+      await fonts();
+      expect(await textsUnderFloatingButton(page)).toEqual([]);
+      await checkScreen('feed-end');
+      await scrollTo(page, '.yl-lazy-list', 0);
+
+      // the reader, top and end
+      await page.locator('.yl-card').first().tap();
+      await page.locator('.yl-reader img.loaded').waitFor();
+      await checkScreen('reader');
+      await scrollTo(page, '.yl-reader', 'end');
+      await page.waitForTimeout(100);
+      expect(await textsUnderFloatingButton(page)).toEqual([]);
+      await checkScreen('reader-end');
+      await page.getByRole('button', { name: t(InAppText.back) }).tap();
+
+      // the menu, the About page, the languages, the sign-in form with its messages
+      await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
+      await page.locator('.yl-drawer-item').first().waitFor();
+      await checkScreen('menu');
+      await page.locator('.yl-drawer-item').nth(2).tap();
+      await page.locator('.yl-static-text').waitFor();
+      await checkScreen('about');
+      await page.getByRole('button', { name: t(InAppText.back) }).tap();
+      await page.getByRole('button', { name: t(InAppText.login) }).tap();
+      await page.getByRole('button', { name: t(InAppText.next) }).tap();
+      await page.locator('.yl-field-error').first().waitFor();
+      await checkScreen('login');
+      await page.getByRole('button', { name: t(InAppText.back) }).tap();
+
+      // the languages, then signed in: the profile and the send-story screen, with their dialogs
+      await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
+      await page.locator('.yl-drawer-item').nth(1).tap();
+      await page.getByRole('button', { name: await languageName(backend, code) }).waitFor();
+      await checkScreen('languages');
+      await page.evaluate(() =>
+        localStorage.setItem(
+          'yarnloom.current_user',
+          JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
+        ),
+      );
+      await openFeed(phone, code);
+      await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
+      await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
+      await checkScreen('profile');
+      await page.getByRole('button', { name: t(InAppText.logout), exact: true }).tap();
+      await page.getByRole('dialog').waitFor();
+      await checkScreen('logout-dialog');
+      await page.getByRole('button', { name: t(InAppText.cancel) }).tap();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: t(InAppText.back) }).tap();
+      await page.getByRole('button', { name: t(InAppText.write_story) }).tap();
+      const storyField = page.getByLabel(t(InAppText.your_story), { exact: true });
+      await storyField.waitFor();
+      await checkScreen('send-story');
+      await storyField.fill(t(InAppText.write_story_helptext));
+      await page.getByRole('button', { name: t(InAppText.send) }).tap();
+      await page.getByRole('dialog').waitFor();
+      await checkScreen('send-dialog');
+      await page.getByRole('button', { name: t(InAppText.cancel) }).tap();
+      expect(phone.pageErrors).toEqual([]);
+    }
   },
 );
 

@@ -7,6 +7,7 @@ import { fontFilesFor, localeFontUses } from '../build/locale_fonts';
 import {
   appScripts,
   keepOf,
+  launcherIcons,
   linkedBy,
   precacheOf,
   usesFirebase,
@@ -227,6 +228,54 @@ describe('keepOf', () => {
       hi: ['assets/karma-deva-500.woff2', 'assets/karma-latin-500.woff2'],
       en: ['assets/merri-400.woff2'],
     });
+  });
+});
+
+describe('launcher icons', () => {
+  const manifest = JSON.stringify({
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192' },
+      { src: 'icons/icon-512.png', sizes: '512x512' },
+      { src: 'https://cdn.example/elsewhere.png' },
+      { sizes: '1x1' },
+    ],
+    shortcuts: [{ name: 'Write', icons: [{ src: '/icons/write.png' }] }],
+  });
+  const page =
+    '<link rel="manifest" href="/app.webmanifest"><link rel="icon" href="data:,">' +
+    '<link rel="apple-touch-icon" href="/icons/touch.png">';
+
+  it.each([
+    [
+      'its manifest, its shortcuts and its touch icon',
+      manifest,
+      ['/icons/icon-192.png', '/icons/icon-512.png', '/icons/write.png', '/icons/touch.png'],
+    ],
+    ['its touch icon only, when the manifest does not parse', '{ icons: [', ['/icons/touch.png']],
+    ['its touch icon only, when the manifest is not in the build', null, ['/icons/touch.png']],
+  ])('are those of %s', (_case, text, icons) => {
+    expect(
+      launcherIcons(page, (address) => (address === '/app.webmanifest' ? text : null)),
+    ).toEqual(icons);
+  });
+
+  it('are kept with the shell', () => {
+    const keep = keepOf(
+      [
+        { fileName: 'index.html', content: page },
+        { fileName: 'app.webmanifest', content: manifest },
+      ],
+      [],
+      { base: '/', firebase: false, locales: [] },
+    );
+    expect([...new Set(keep.shell)].sort()).toEqual([
+      'app.webmanifest',
+      'icons/icon-192.png',
+      'icons/icon-512.png',
+      'icons/touch.png',
+      'icons/write.png',
+      'index.html',
+    ]);
   });
 });
 

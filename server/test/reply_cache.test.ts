@@ -405,15 +405,19 @@ describe('misses at once', () => {
 
   it('never gives a request a reply begun before a write it followed', async () => {
     state += 1;
+    const started = computations;
     const early = crowd(Array.from({ length: 8 }, () => '{ page(n: 3) }'));
     // the first crowd's computation is under way when the write lands
-    await new Promise((r) => setTimeout(r, 15));
+    while (computations === started) await new Promise((r) => setImmediate(r));
     const before = state;
     state += 1;
     const late = await crowd(Array.from({ length: 8 }, () => '{ page(n: 3) }'));
-    expect(new Set((await early).map((g) => g.body))).toEqual(
-      new Set([`{"data":{"page":"${before}:3"}}`]),
-    );
-    expect(new Set(late.map((g) => g.body))).toEqual(new Set([`{"data":{"page":"${state}:3"}}`]));
+    const reply = (version: number) => `{"data":{"page":"${version}:3"}}`;
+    // a request of the first crowd that reached the server after the write may have the new
+    // reply; none has an older one than the version it arrived at
+    const earlyBodies = new Set((await early).map((g) => g.body));
+    expect(earlyBodies.has(reply(before))).toBe(true);
+    for (const body of earlyBodies) expect([reply(before), reply(state)]).toContain(body);
+    expect(new Set(late.map((g) => g.body))).toEqual(new Set([reply(state)]));
   });
 });

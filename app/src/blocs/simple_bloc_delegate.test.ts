@@ -26,8 +26,9 @@ const EXPECTED = [
   transition('StoriesLazyLoading', 'LazyLoadStories', 'StoriesLoaded'),
   '^*LoadLanguages',
   '^*LoadStaticContent',
-  transition('LanguagesLoading', 'LoadLanguages', 'LanguagesNotLoaded'),
+  // (the languages look for a kept list before they give up, so the page comes first)
   transition('StaticContentLoading', 'LoadStaticContent', 'StaticContentLoaded'),
+  transition('LanguagesLoading', 'LoadLanguages', 'LanguagesNotLoaded'),
   '^*OpenStory',
   '^*FireReadStoryEvent',
   transition('StoryLoading', 'OpenStory', 'StoryLoaded'),

@@ -1,4 +1,5 @@
 import { useEffect } from 'preact/hooks';
+import { WholeWords } from '../platform/ui/whole_words';
 import { AnalyticsBloc } from '../blocs/analytics/analytics_bloc';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
 import { LoggedIn, LoggedOut } from '../blocs/auth/auth_state';
@@ -211,7 +212,9 @@ export function HomeScreen() {
         }
       >
         <SvgIcon path={SEARCH_ICON} color={cssColor(Gold)} />
-        <span>{Translations.get(InAppText.search_hint, locale)}</span>
+        <WholeWords as="span" style={{ flex: '1 1 auto', minWidth: 0 }}>
+          {Translations.get(InAppText.search_hint, locale)}
+        </WholeWords>
       </button>
       <StoriesList />
     </Scaffold>

@@ -110,6 +110,37 @@ describe('LoginScreen phone form', () => {
     expect(top(rig).querySelector('.yl-field-counter')?.textContent).toBe('10/10');
   });
 
+  it.each([
+    { written: '+91 98765 43210', shown: NUMBER },
+    { written: '+91-98765-43210', shown: NUMBER },
+    { written: '0091 98765 43210', shown: NUMBER },
+    { written: '919876543210', shown: NUMBER },
+    { written: '098765 43210', shown: NUMBER },
+    { written: ' 98765\u00a043210 ', shown: NUMBER },
+    { written: '9198765432', shown: '9198765432' },
+    { written: '+91 98765 4321', shown: '+91 98765 4321', count: '9/10', refused: true },
+    { written: '98765 4321x', shown: '98765 4321', count: '9/10', refused: true },
+  ])('takes "$written" as "$shown"', async ({ written, shown, count = '10/10', refused }) => {
+    rig.services.phoneAuth.onVerify = () => {};
+    await type(field(rig, en(InAppText.full_name)), 'Asha');
+    await type(field(rig, en(InAppText.phone)), written);
+    expect(field(rig, en(InAppText.phone)).value).toBe(shown);
+    expect(top(rig).querySelector('.yl-field-counter')?.textContent).toBe(count);
+    await tap(button(rig, en(InAppText.next)));
+    expect(errors(rig)).toEqual(refused ? [en(InAppText.phone_error)] : []);
+    expect(handed(RequestOtp).map((e) => e.user.phoneNumber)).toEqual(
+      refused ? [] : [`+91${shown}`],
+    );
+  });
+
+  it('takes a number typed one key at a time with its country code', async () => {
+    const phone = field(rig, en(InAppText.phone));
+    for (const key of '+91 98765 43210') await type(phone, phone.value + key);
+    expect(phone.value).toBe(NUMBER);
+    await type(phone, phone.value + '7');
+    expect(phone.value).toBe(NUMBER);
+  });
+
   it('shows its texts in the chosen language', async () => {
     rig.unmount();
     rig = await mountScreens({

@@ -53,6 +53,38 @@ export function nameAccepted(name: string): boolean {
 
 /** Every Indian mobile number starts with it; the user types only the ten characters after. */
 const COUNTRY_CODE = '+91';
+const NATIONAL_DIGITS = 10;
+
+/**
+ * The digits of the number after the country code, out of what a reader typed, pasted or
+ * dictated: "+91 98765 43210", "0091-98765-43210", "098765 43210" and "919876543210" all give
+ * "9876543210". The country code is taken off after a "+" or "00", or when twelve digits start
+ * with it; a trunk "0" always (no mobile number starts with 0). Ten digits starting with 91 are
+ * a number of their own and stay as they are. The result may be short or long: the form says so.
+ */
+export function nationalNumber(text: string): string {
+  const written = text.trim();
+  let digits = written.replace(/\D/g, '');
+  if (written.startsWith('+') || written.startsWith('00')) {
+    if (written.startsWith('00')) digits = digits.slice(2);
+    // a country code still being typed ("+9") is not yet part of the number
+    digits = digits.startsWith('91') ? digits.slice(2) : '91'.startsWith(digits) ? '' : digits;
+  } else if (digits.length === 12 && digits.startsWith('91')) {
+    digits = digits.slice(2);
+  }
+  return digits.replace(/^0+/, '');
+}
+
+/**
+ * What the phone field shows after an edit: once the ten digits are there, just them (anything
+ * past them is refused); before that, what was written less anything but digits and the
+ * separators people write numbers with, so that a "+91 " being typed is not lost half-way.
+ */
+export function phoneFieldText(typed: string): string {
+  const digits = nationalNumber(typed);
+  if (digits.length >= NATIONAL_DIGITS) return digits.slice(0, NATIONAL_DIGITS);
+  return typed.replace(/[^\d+\-\s().]/g, '');
+}
 const TAG = 'AUTH';
 
 // Shared by every showing of the login screen: what was typed survives closing and reopening
@@ -144,7 +176,11 @@ class PhoneSignIn {
   ) {}
 
   async _verifyPhone(): Promise<void> {
-    const user = new User(null, _nameController.text, COUNTRY_CODE + _phoneController.text);
+    const user = new User(
+      null,
+      _nameController.text,
+      COUNTRY_CODE + nationalNumber(_phoneController.text),
+    );
     const phoneNumber = user.phoneNumber ?? '';
     _otpController.clear();
     this.view.cleared();
@@ -378,8 +414,12 @@ function LoginForm({
         keyboardType="phone"
         icon={<ThemeIcon codePoint={0xe812} />}
         prefixText={`${COUNTRY_CODE} `}
-        maxLength={10}
-        validator={(value) => (characterCount(value) === 10 ? null : t(InAppText.phone_error))}
+        maxLength={NATIONAL_DIGITS}
+        reshape={phoneFieldText}
+        countOf={(value) => nationalNumber(value).length}
+        validator={(value) =>
+          nationalNumber(value).length === NATIONAL_DIGITS ? null : t(InAppText.phone_error)
+        }
         errorText={phoneError}
       />
       <HollowButton

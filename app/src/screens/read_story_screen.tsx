@@ -12,6 +12,7 @@ import { useRef } from 'preact/hooks';
 import { settings } from '../settings';
 import { useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { useNavigator } from '../platform/ui/navigator_view';
+import { useWholeWords, WholeWords } from '../platform/ui/whole_words';
 import { FloatingButton, Scaffold } from '../platform/ui/scaffold';
 import { Gold, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
@@ -23,7 +24,7 @@ import { FailureNotice, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
 import { StoryCover } from '../widgets/story_cover';
-import { storyLocale, textCss, useLocale } from '../widgets/locale_hooks';
+import { storyLang, storyLocale, textCss, useLocale } from '../widgets/locale_hooks';
 import { FromStartButton, useReadingPlace } from '../widgets/reading_place';
 import { useListening } from '../widgets/listening';
 import { ReaderActions } from '../widgets/reader_actions';
@@ -130,6 +131,7 @@ function CreditLine({
   user,
   locale,
   ownLocale,
+  ownLang,
   opensFeed = false,
 }: {
   label: string;
@@ -137,20 +139,25 @@ function CreditLine({
   locale: Locale;
   /** The story's language, in which a name is written. */
   ownLocale: Locale;
+  /** Its `lang`. */
+  ownLang: string;
   /** The name opens the feed of the person's stories. */
   opensFeed?: boolean;
 }) {
   const name = user?.name ?? null;
+  const ref = useWholeWords<HTMLParagraphElement>(name);
   const css = textCss(name === null ? locale : ownLocale, TextType.tags);
   return (
-    <p class="yl-credit">
+    <p ref={ref} class="yl-credit">
       <span style={textCss(locale, TextType.date)}>{label}: </span>
       {opensFeed && name !== null && user?.id ? (
-        <FeedLink feed={{ kind: 'author', id: user.id, name }} style={css}>
+        <FeedLink feed={{ kind: 'author', id: user.id, name }} style={css} lang={ownLang}>
           {name}
         </FeedLink>
       ) : (
-        <span style={css}>{name ?? Translations.get(InAppText.anonymous, locale)}</span>
+        <span lang={name === null ? undefined : ownLang} style={css}>
+          {name ?? Translations.get(InAppText.anonymous, locale)}
+        </span>
       )}
     </p>
   );
@@ -170,6 +177,7 @@ function StoryLayout({
   const authBloc = useBloc(AuthBloc);
   // the story's own words are set in its language's face; the app's texts in the app's
   const own = storyLocale(story, locale);
+  const lang = storyLang(story, locale);
   const scroller = useRef<HTMLElement>(null);
   const place = useReadingPlace(scroller, story, locale);
   return (
@@ -177,15 +185,21 @@ function StoryLayout({
       <article ref={scroller} class="yl-scroll yl-reader">
         <StoryCover story={story} width="100%" height={320} />
         <div class="yl-reader-column">
-          <h1 class="yl-reader-title" style={textCss(own, TextType.title)}>
+          <WholeWords
+            as="h1"
+            class="yl-reader-title"
+            lang={lang}
+            style={textCss(own, TextType.title)}
+          >
             {story.title}
-          </h1>
+          </WholeWords>
           <TagChips story={story} />
           <CreditLine
             label={Translations.get(InAppText.author, locale)}
             user={story.author}
             locale={locale}
             ownLocale={own}
+            ownLang={lang}
             opensFeed
           />
           <CreditLine
@@ -193,13 +207,14 @@ function StoryLayout({
             user={story.editor}
             locale={locale}
             ownLocale={own}
+            ownLang={lang}
           />
-          <StoryText content={story.content} locale={own} current={listening} />
+          <StoryText content={story.content} locale={own} lang={lang} current={listening} />
           <NextStory story={story} />
           <hr class="yl-divider" />
-          <p class="yl-reader-help" style={textCss(locale, TextType.tags)}>
+          <WholeWords class="yl-reader-help" style={textCss(locale, TextType.tags)}>
             {Translations.get(InAppText.write_story_helptext, locale)}
-          </p>
+          </WholeWords>
           <div class="yl-reader-write">
             <HollowButton
               text={Translations.get(InAppText.write_story, locale)}
@@ -209,9 +224,9 @@ function StoryLayout({
               }
             />
           </div>
-          <p class="yl-reader-disclaimer" style={textCss(locale, TextType.date)}>
+          <WholeWords class="yl-reader-disclaimer" style={textCss(locale, TextType.date)}>
             {Translations.get(InAppText.story_disclaimer, locale)}
-          </p>
+          </WholeWords>
         </div>
       </article>
       {place.returned ? <FromStartButton locale={locale} onPressed={place.toStart} /> : null}

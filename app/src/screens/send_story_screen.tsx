@@ -1,4 +1,5 @@
 import type { JSX } from 'preact';
+import { WholeWords } from '../platform/ui/whole_words';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ComposeStory, SendStory } from '../blocs/send_story/send_story_event';
 import { ComposingStory, StorySent, type SendFailure } from '../blocs/send_story/send_story_state';
@@ -306,9 +307,9 @@ function _composeStoryForm(
   return (
     <div class="yl-scroll">
       <div style={{ padding: rem(16) }}>
-        <div style={textCss(locale, TextType.body)}>
+        <WholeWords as="div" style={textCss(locale, TextType.body)}>
           {Translations.get(InAppText.select_author, locale)}
-        </div>
+        </WholeWords>
         <SelectAuthor
           key={draftGeneration}
           selectAuthorKey={_selectAuthorKey}

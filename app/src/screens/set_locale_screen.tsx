@@ -13,7 +13,7 @@ import { nameFontFamily } from '../theme/name_faces';
 import { Gold, TextStyles } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
-import { FailureNotice, useRetry } from '../widgets/failure_notice';
+import { FailureNotice, NoticeRow, useRetry } from '../widgets/failure_notice';
 import { HollowButton } from '../widgets/hollow_button';
 import { LoadingIndicator } from '../widgets/loading_indicator';
 import { rem } from '../theme/sizes';
@@ -100,7 +100,7 @@ function LanguageChips() {
     );
   }
   if (!(state instanceof LanguagesLoaded)) return <LoadingIndicator text="" />;
-  return (
+  const list = (
     <div class="yl-scroll yl-scroll-centered">
       <Wrap spacing={12} runSpacing={12} justify="center" style={{ padding: rem(16) }}>
         {state.languages.map((language, i) => {
@@ -124,6 +124,19 @@ function LanguageChips() {
           );
         })}
       </Wrap>
+    </div>
+  );
+  if (!state.savedCopies) return list;
+  // the list kept from the last time the backend answered: each language still opens the
+  // stories the phone keeps of it
+  return (
+    <div class="yl-body">
+      <NoticeRow
+        message={InAppText.saved_copies}
+        busy={busy}
+        onRetry={() => retry(new LoadLanguages())}
+      />
+      {list}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { isJsonMap, DecodeError, parseJson } from '../models/json';
+import { Language } from '../models/language';
 import type { Locale } from '../models/locale';
 import { User, userToJson } from '../models/user';
 import {
@@ -13,6 +14,7 @@ import { Utils } from './utils';
 const CURRENT_USER = 'current_user';
 const LOCALE = 'locale';
 const STORY_DRAFT = 'story_draft';
+const LANGUAGES = 'languages';
 const STORY_RECEIPTS = 'story_receipts';
 
 /** What is kept between launches: the signed-in user, the chosen locale, the story being written. */
@@ -63,6 +65,20 @@ export class Prefs {
   /** Removes the draft and completes once that has reached storage. */
   static removeStoryDraft(): Promise<void> {
     return services().keyValueStore.remove(STORY_DRAFT);
+  }
+
+  /** The language list last received from the backend, or null; fails on a damaged copy. */
+  static async getLanguages(): Promise<Language[] | null> {
+    const text = await Prefs._get(LANGUAGES);
+    if (text === null) return null;
+    const json = parseJson(text, 'the kept languages');
+    if (!Array.isArray(json)) throw new DecodeError('the kept languages are not a list');
+    return json.map((entry) => Language.fromJson(entry));
+  }
+
+  /** Keeps the language list for offline use, without waiting for storage. */
+  static setLanguages(languages: readonly Language[]): void {
+    Prefs._set(LANGUAGES, JSON.stringify(languages.map((l) => ({ _id: l.id, name: l.name }))));
   }
 
   /** The receipts of the anonymous stories sent from this phone, newest first. */

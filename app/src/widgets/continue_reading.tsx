@@ -9,7 +9,7 @@ import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
 import { Utils } from '../utils/utils';
-import { storyLocale, textCss } from './locale_hooks';
+import { storyLang, storyLocale, textCss } from './locale_hooks';
 import { StoryCover } from './story_cover';
 
 /**
@@ -75,7 +75,12 @@ export function ContinueReading({
           >
             <StoryCover story={story} width={56} height={56} />
             <span class="yl-continue-text">
-              <span style={textCss(storyLocale(story, locale), TextType.body)}>{story.title}</span>
+              <span
+                lang={storyLang(story, locale)}
+                style={textCss(storyLocale(story, locale), TextType.body)}
+              >
+                {story.title}
+              </span>
               <span class="yl-continue-progress" aria-hidden="true">
                 <span style={{ width: `${Math.round(share * 100)}%` }} />
               </span>

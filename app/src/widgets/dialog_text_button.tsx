@@ -2,6 +2,7 @@ import type { Locale } from '../models/locale';
 import { TextType } from '../theme/text_type';
 import { textCss } from './locale_hooks';
 import { rem } from '../theme/sizes';
+import { WholeWords } from '../platform/ui/whole_words';
 
 /** A flat action of a dialog: its label in the locale's button style, no outline or fill. */
 export function DialogTextButton({
@@ -26,10 +27,14 @@ export function DialogTextButton({
         minWidth: rem(64),
         padding: `0 ${rem(8)}`,
         cursor: 'pointer',
+        maxWidth: '100%',
       }}
       onClick={onPressed}
     >
-      {text}
+      {/* a label wider than the dialog (a long word at a large text size) is set smaller */}
+      <WholeWords as="span" style={{ display: 'block' }}>
+        {text}
+      </WholeWords>
     </button>
   );
 }

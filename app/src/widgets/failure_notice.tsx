@@ -105,7 +105,7 @@ export function NoticeRow({
         flexWrap: 'wrap',
         alignItems: 'center',
         justifyContent: 'space-between',
-        gap: '12px',
+        gap: '0 12px',
         padding: '8px 16px',
       }}
     >
@@ -126,7 +126,8 @@ export function NoticeRow({
             background: 'none',
             border: 0,
             padding: '8px',
-            flex: 'none',
+            flex: '0 1 auto',
+            maxWidth: '100%',
             marginLeft: 'auto',
           }}
           onClick={onRetry}

@@ -34,3 +34,13 @@ export function storyLocale(story: Story, appLocale: Locale): Locale {
     return appLocale;
   }
 }
+
+/**
+ * The `lang` of an element holding a story's own words: the story's language, so that a screen
+ * reader speaks a Hindi story in a Hindi voice inside the Tamil app; the app's language when the
+ * story names none (or nothing that reads as a language tag).
+ */
+export function storyLang(story: Story, appLocale: Locale): string {
+  const own = story.locale?.trim() ?? '';
+  return /^[a-z]{2,3}(-[a-z0-9]{1,8})*$/i.test(own) ? own : Utils.enumToString(appLocale);
+}

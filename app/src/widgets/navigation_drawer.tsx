@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { WholeWords } from '../platform/ui/whole_words';
 import { Locale } from '../models/locale';
 import { useDrawer } from '../platform/ui/scaffold';
 import { useNavigator } from '../platform/ui/navigator_view';
@@ -77,7 +78,10 @@ function DrawerItem({
   return (
     <button type="button" class="yl-drawer-item yl-ink" onClick={onTap}>
       {icon ?? (codePoint === undefined ? null : <ThemeIcon codePoint={codePoint} />)}
-      <span style={style}>{text}</span>
+      {/* the label takes the room beside the icon; a word wider than that is set smaller */}
+      <WholeWords as="span" style={{ ...style, flex: '1 1 auto', minWidth: 0 }}>
+        {text}
+      </WholeWords>
     </button>
   );
 }

@@ -20,6 +20,8 @@ export function OutlineTextFormField({
   prefixText,
   validator,
   errorText,
+  reshape,
+  countOf,
 }: {
   controller: TextController;
   icon?: ComponentChildren;
@@ -29,6 +31,10 @@ export function OutlineTextFormField({
   prefixText?: string;
   validator?: (value: string) => string | null;
   errorText?: string | null;
+  /** Turns what was typed or pasted into the field's text (see `TextField`). */
+  reshape?: (typed: string) => string;
+  /** What the counter counts. */
+  countOf?: (value: string) => number;
 }) {
   return (
     <TextField
@@ -41,6 +47,8 @@ export function OutlineTextFormField({
       prefixText={prefixText}
       validator={validator}
       errorText={errorText}
+      reshape={reshape}
+      countOf={countOf}
     />
   );
 }

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
+import { WholeWords } from '../platform/ui/whole_words';
 import { AuthorType } from '../models/author_type';
 import type { Locale } from '../models/locale';
 import { Chip } from '../platform/ui/controls';
@@ -105,7 +106,17 @@ function _AuthorChoiceChip({
       >
         <ThemeIcon codePoint={codePoint} size={20} color={White} />
       </span>
-      <span style={{ ...textCss(locale, TextType.body), color: themeColor(White) }}>{label}</span>
+      <WholeWords
+        as="span"
+        style={{
+          ...textCss(locale, TextType.body),
+          color: themeColor(White),
+          flex: '1 1 auto',
+          minWidth: 0,
+        }}
+      >
+        {label}
+      </WholeWords>
     </Chip>
   );
 }

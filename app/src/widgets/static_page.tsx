@@ -1,4 +1,5 @@
 import { LocaleBloc } from '../blocs/locale/locale_bloc';
+import { WholeWords } from '../platform/ui/whole_words';
 import { StaticContentBloc } from '../blocs/static_content/static_content_bloc';
 import { LoadStaticContent } from '../blocs/static_content/static_content_event';
 import {
@@ -64,9 +65,9 @@ export function StaticPage({
   } else if (state instanceof StaticContentLoaded) {
     body = (
       <div class="yl-scroll">
-        <p class="yl-static-text" style={textCss(locale, TextType.body)}>
+        <WholeWords class="yl-static-text" style={textCss(locale, TextType.body)}>
           {state.staticContent.content ?? ''}
-        </p>
+        </WholeWords>
       </div>
     );
   }

@@ -1,3 +1,4 @@
+import { useEffect } from 'preact/hooks';
 import { AnalyticsBloc } from '../blocs/analytics/analytics_bloc';
 import { ReadStoryBloc } from '../blocs/read_story/read_story_bloc';
 import { OpenStory } from '../blocs/read_story/read_story_event';
@@ -13,10 +14,11 @@ import { lazyComponent } from '../platform/ui/lazy';
 import { LazyList } from '../platform/ui/lazy_list';
 import type { Navigator } from '../platform/ui/navigator';
 import { useNavigator } from '../platform/ui/navigator_view';
+import { useWholeWords } from '../platform/ui/whole_words';
 import { TextType } from '../theme/text_type';
 import { FailureNotice, NoticeRow, useRetry } from './failure_notice';
 import { LoadingIndicator, ProgressMark } from './loading_indicator';
-import { storyLocale, textCss, useLocale } from './locale_hooks';
+import { storyLang, storyLocale, textCss, useLocale } from './locale_hooks';
 import { ContinueReading, FinishedMark, finishedKeys, useReadingPlaces } from './continue_reading';
 import { StoryCover } from './story_cover';
 import { TagChips } from './tag_chips';
@@ -78,6 +80,15 @@ export function StoriesList() {
   const storiesBloc = useBloc(StoriesBloc);
   const state = useWatch(storiesBloc);
   const { busy, retry } = useRetry(storiesBloc);
+  useEffect(() => {
+    // the connection is back: the next page that could not be had offline is asked for at once
+    const online = () => {
+      const now = storiesBloc.state;
+      if (now instanceof StoriesLoaded && now.nextPageFailed) retry(new LazyLoadStories(true));
+    };
+    window.addEventListener('online', online);
+    return () => window.removeEventListener('online', online);
+  }, [storiesBloc]);
   const locale = useLocale();
   const navigator = useNavigator();
   const analyticsBloc = useBloc(AnalyticsBloc);
@@ -152,7 +163,7 @@ export function StoriesList() {
                   <NoticeRow
                     message={InAppText.more_failed}
                     busy={busy}
-                    onRetry={() => retry(new LazyLoadStories())}
+                    onRetry={() => retry(new LazyLoadStories(true))}
                   />
                 );
               }
@@ -236,12 +247,16 @@ export function StoryCard({
   finished?: boolean;
 }) {
   const locale = useLocale();
+  // a title word wider than the card is set smaller rather than split
+  const titleRef = useWholeWords<HTMLSpanElement>(title ?? story.title);
   return (
     <div class="yl-card yl-ink" onClick={onOpen}>
       <button type="button" class="yl-card-open">
         <div class="yl-card-top">
           <span
+            ref={titleRef}
             class="yl-card-title"
+            lang={storyLang(story, locale)}
             style={textCss(storyLocale(story, locale), TextType.headline)}
           >
             {title ?? story.title}

@@ -5,6 +5,7 @@ import { LINE_SPACINGS } from '../theme/reading_settings';
 import { TextStyles, toCss } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { useReadingSettings } from './reading_settings_sheet';
+import { useWholeWords } from '../platform/ui/whole_words';
 
 /** The line height taken for a style that has none (the font's own), to widen it from. */
 const FONT_LINE_HEIGHT = 1.4;
@@ -64,6 +65,8 @@ export function StoryText({
   const style: JSX.CSSProperties = toCss(
     factor === 1 ? base : { ...base, lineHeight: (base.lineHeight ?? FONT_LINE_HEIGHT) * factor },
   );
+  // a word wider than the screen (long Tamil words at a large text size) sets the text smaller
+  useWholeWords(`${JSON.stringify(style)}\n${content ?? ''}`, own);
   return (
     <div ref={own} class="yl-reader-content" style={style} lang={lang}>
       {paragraphsOf(content).map((text, i) => (

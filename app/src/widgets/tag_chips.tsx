@@ -2,20 +2,21 @@ import type { Story } from '../models/story';
 import { Wrap } from '../platform/ui/controls';
 import { TextType } from '../theme/text_type';
 import { FeedLink } from './feed_links';
-import { storyLocale, textCss, useLocale } from './locale_hooks';
+import { storyLang, storyLocale, textCss, useLocale } from './locale_hooks';
 
 /**
  * The story's tags as "#name", left to right, wrapped as needed; each opens its tag's feed. Tag
  * names are the story's own words, so they take the tags style of the story's language.
  */
 export function TagChips({ story }: { story: Story }) {
-  const locale = storyLocale(story, useLocale());
-  const css = textCss(locale, TextType.tags);
+  const appLocale = useLocale();
+  const css = textCss(storyLocale(story, appLocale), TextType.tags);
+  const lang = storyLang(story, appLocale);
   return (
     <Wrap spacing={8} runSpacing={4}>
       {story.tags.map((tag, i) =>
         tag.id === null ? (
-          <span key={i} class="yl-tag" style={css}>
+          <span key={i} class="yl-tag" lang={lang} style={css}>
             #{tag.name}
           </span>
         ) : (
@@ -24,7 +25,9 @@ export function TagChips({ story }: { story: Story }) {
             feed={{ kind: 'tag', id: tag.id, name: tag.name ?? '' }}
             style={css}
           >
-            <span class="yl-tag">#{tag.name}</span>
+            <span class="yl-tag" lang={lang}>
+              #{tag.name}
+            </span>
           </FeedLink>
         ),
       )}

@@ -10,12 +10,16 @@ export class LanguagesLoading extends LanguagesState {
 }
 
 export class LanguagesLoaded extends LanguagesState {
-  constructor(readonly languages: readonly Language[] = []) {
+  constructor(
+    readonly languages: readonly Language[] = [],
+    /** The list is the copy kept on the phone, shown because the backend was away. */
+    readonly savedCopies: boolean = false,
+  ) {
     super();
   }
 
   protected override props(): readonly unknown[] {
-    return [this.languages];
+    return [this.languages, this.savedCopies];
   }
 
   toString(): string {

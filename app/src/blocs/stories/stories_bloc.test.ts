@@ -9,7 +9,7 @@ import { StoriesRepository } from '../../repositories/stories_repository';
 import { AnalyticsBloc } from '../analytics/analytics_bloc';
 import { LocaleBloc } from '../locale/locale_bloc';
 import { SetLocale } from '../locale/locale_event';
-import { StoriesBloc } from './stories_bloc';
+import { NEXT_PAGE_RETRY_GAP_MS, StoriesBloc } from './stories_bloc';
 import { LazyLoadStories, LoadStories } from './stories_event';
 import { StoriesLazyLoading, StoriesLoaded, StoriesNotLoaded } from './stories_state';
 
@@ -134,11 +134,40 @@ describe('StoriesBloc', () => {
     expect((bloc.state as StoriesLoaded).currentPage).toBe(before.currentPage);
     expect((bloc.state as StoriesLoaded).nextPageFailed).toBe(true);
     expect(ids(bloc)).toEqual(before.loadedStories.map((s) => s.id));
-    bloc.add(new LazyLoadStories());
+    bloc.add(new LazyLoadStories(true));
     await bloc.settled();
     expect(requests.map((r) => r.page)).toEqual([1, 2, 3, 4, 4]);
     expect((bloc.state as StoriesLoaded).nextPageFailed).toBe(false);
     expect(observed.errors).toEqual([]);
+  });
+
+  it('asks again for a failed page on a scroll only once a few seconds have passed, at once when asked', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { bloc } = await feed(5);
+      failOnce();
+      bloc.add(new LazyLoadStories());
+      await bloc.settled();
+      expect((bloc.state as StoriesLoaded).nextPageFailed).toBe(true);
+      const asked = (event: LazyLoadStories, afterMs: number) => {
+        vi.advanceTimersByTime(afterMs);
+        const before = requests.length;
+        failOnce();
+        bloc.add(event);
+        return bloc.settled().then(() => requests.length - before);
+      };
+      // scrolling to the end again and again, offline
+      for (let i = 0; i < 5; i++) expect(await asked(new LazyLoadStories(), 500)).toBe(0);
+      expect(await asked(new LazyLoadStories(), NEXT_PAGE_RETRY_GAP_MS)).toBe(1);
+      expect(await asked(new LazyLoadStories(), 100)).toBe(0);
+      // Retry, or the connection coming back
+      expect(await asked(new LazyLoadStories(true), 100)).toBe(1);
+      expect(await asked(new LazyLoadStories(true), 100)).toBe(1);
+      expect(requests.map((r) => r.page)).toEqual([1, 2, 2, 2, 2]);
+      expect(observed.errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the list while the next page is in flight', async () => {

@@ -36,6 +36,13 @@ function withoutRepeats(shown: readonly Story[], page: readonly Story[]): Story[
 }
 
 /**
+ * How long after a next page failed a scroll to the end may ask for it again. Offline, every
+ * scroll would otherwise send a request that cannot succeed; Retry and the connection coming
+ * back ask at once.
+ */
+export const NEXT_PAGE_RETRY_GAP_MS = 5_000;
+
+/**
  * A feed of the chosen locale: page 1, then one more page per `LazyLoadStories`. The home
  * screen's is the whole feed; a tag's or an author's screen has one of its own (`feed`).
  */
@@ -43,6 +50,8 @@ export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
   readonly localeBloc: LocaleBloc;
   readonly localeSubscription: Subscription;
   readonly feed: StoryFeed;
+  /** When asking for the next page last failed. */
+  private nextPageFailedAt = 0;
 
   constructor({ localeBloc, feed = wholeFeed }: { localeBloc: LocaleBloc; feed?: StoryFeed }) {
     super(new StoriesLoading());
@@ -61,7 +70,7 @@ export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
         emit(new StoriesNotLoaded());
       }
     });
-    this.on(LazyLoadStories, async (_event, emit) => {
+    this.on(LazyLoadStories, async (event, emit) => {
       const locale = Utils.enumToString(requireLocale(this.localeBloc));
       const current = this.state;
       if (!(current instanceof StoriesLoaded)) {
@@ -69,6 +78,13 @@ export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
       }
       const next = (current.currentPage.page ?? 0) + 1;
       if (next > (current.currentPage.totalPages ?? 0)) return;
+      if (
+        current.nextPageFailed &&
+        !event.again &&
+        Date.now() - this.nextPageFailedAt < NEXT_PAGE_RETRY_GAP_MS
+      ) {
+        return;
+      }
       emit(new StoriesLazyLoading(current.loadedStories));
       try {
         const { page } = await KeptStories.fetchStoriesPage({
@@ -78,6 +94,7 @@ export class StoriesBloc extends EventStateMachine<StoriesEvent, StoriesState> {
         });
         emit(new StoriesLoaded(page, withoutRepeats(current.loadedStories, page.stories)));
       } catch {
+        this.nextPageFailedAt = Date.now();
         emit(
           new StoriesLoaded(current.currentPage, current.loadedStories, current.savedCopies, true),
         );

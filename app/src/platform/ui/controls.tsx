@@ -1,6 +1,7 @@
 import { createContext, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { rem } from '../../theme/sizes';
+import { WholeWords } from './whole_words';
 
 /** Children left to right, wrapped onto further rows as needed. */
 export function Wrap({
@@ -240,6 +241,13 @@ export interface TextFieldProps {
   prefixText?: string;
   /** Refuses characters beyond this count and shows a counter. */
   maxLength?: number;
+  /**
+   * Turns what the input holds after an edit (typed, pasted, dictated) into the field's text;
+   * a field given it keeps to `maxLength` by itself.
+   */
+  reshape?: (typed: string) => string;
+  /** What the counter counts in the text; characters unless given. */
+  countOf?: (value: string) => number;
   keyboardType?: KeyboardType;
   /** Text → message, or null when valid; run when the form is validated. */
   validator?: (value: string) => string | null;
@@ -285,8 +293,13 @@ export function TextField(props: TextFieldProps) {
 
   const onInput = (e: JSX.TargetedEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const target = e.currentTarget;
-    let next = target.value;
-    if (props.maxLength !== undefined && characterCount(next) > props.maxLength) {
+    let next = props.reshape ? props.reshape(target.value) : target.value;
+    if (next !== target.value) target.value = next;
+    if (
+      props.reshape === undefined &&
+      props.maxLength !== undefined &&
+      characterCount(next) > props.maxLength
+    ) {
       // pasting can go past the limit even where the element's own limit holds for typing
       next = firstCharacters(next, props.maxLength);
       target.value = next;
@@ -329,15 +342,15 @@ export function TextField(props: TextFieldProps) {
       </div>
       <div class="yl-field-below">
         {error !== null ? (
-          <span id={`${id}-error`} class="yl-field-error">
+          <WholeWords as="span" id={`${id}-error`} class="yl-field-error">
             {error}
-          </span>
+          </WholeWords>
         ) : (
           <span />
         )}
         {props.maxLength !== undefined && (
           <span class="yl-field-counter" aria-hidden="true">
-            {characterCount(props.value)}/{props.maxLength}
+            {(props.countOf ?? characterCount)(props.value)}/{props.maxLength}
           </span>
         )}
       </div>

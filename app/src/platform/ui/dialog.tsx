@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
+import { useWholeWords } from './whole_words';
 
 export interface DialogProps {
   title?: ComponentChildren;
@@ -13,6 +14,7 @@ export interface DialogProps {
 export function Dialog({ title, actions, onDismiss, children }: DialogProps) {
   const titleId = useId();
   const card = useRef<HTMLDivElement>(null);
+  const heading = useWholeWords<HTMLHeadingElement>(title);
   useEffect(() => {
     card.current?.focus();
   }, []);
@@ -32,7 +34,7 @@ export function Dialog({ title, actions, onDismiss, children }: DialogProps) {
         tabIndex={-1}
       >
         {title !== undefined && (
-          <h2 id={titleId} class="yl-dialog-title">
+          <h2 ref={heading} id={titleId} class="yl-dialog-title">
             {title}
           </h2>
         )}

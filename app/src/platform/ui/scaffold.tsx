@@ -5,6 +5,7 @@ import { BackArrow } from './back_arrow';
 import { ScaffoldLabelsContext } from './scaffold_labels';
 import { SvgIcon } from './svg_icon';
 import { useBackHook, useNavigator } from './navigator_view';
+import { useWholeWords } from './whole_words';
 
 export interface DrawerControl {
   open(): void;
@@ -121,6 +122,8 @@ export function Scaffold(props: ScaffoldProps) {
     leading = <BackArrow />;
   }
   const hasAppBar = props.title !== undefined || props.actions !== undefined || leading !== null;
+  // a title word wider than the room beside the bar's buttons is set smaller, not split
+  const titleRef = useWholeWords<HTMLHeadingElement>(props.title);
   // the rest of the screen is out of reach while the menu covers it
   const behindMenu = drawerOpen ? { inert: true, 'aria-hidden': 'true' as const } : {};
 
@@ -149,7 +152,9 @@ export function Scaffold(props: ScaffoldProps) {
           <header class="yl-appbar" {...behindMenu}>
             {leading}
             {props.title !== undefined ? (
-              <h1 class={`yl-appbar-title${leading ? '' : ' with-leading'}`}>{props.title}</h1>
+              <h1 ref={titleRef} class={`yl-appbar-title${leading ? '' : ' with-leading'}`}>
+                {props.title}
+              </h1>
             ) : (
               <div class="yl-appbar-title" />
             )}
