@@ -3,6 +3,7 @@
 // more than reading the page does; this walks the selections over the resolver's answer and
 // builds the same result. Whatever it does not cover, it leaves to graphql-js.
 import {
+  execute,
   getNullableType,
   GraphQLInt,
   GraphQLString,
@@ -149,9 +150,19 @@ export async function executePlain(
         args,
         contextValue,
       );
-    } catch {
-      // graphql-js says how it failed
-      return undefined;
+    } catch (error) {
+      // graphql-js says how it failed, from this same failure: the read is not made again (a
+      // second try would meet, say, a database that has stopped answering a second time)
+      const failing = () => {
+        throw error;
+      };
+      return execute({
+        schema,
+        document,
+        rootValue: { ...rootValue, [root.name.value]: failing },
+        contextValue,
+        ...(operationName !== undefined ? { operationName } : {}),
+      });
     }
     return { data: { [root.name.value]: complete(field.type, value, root.selectionSet) } };
   } catch (error) {
