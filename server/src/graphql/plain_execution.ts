@@ -3,6 +3,7 @@
 // more than reading the page does; this walks the selections over the resolver's answer and
 // builds the same result. Whatever it does not cover, it leaves to graphql-js.
 import {
+  execute,
   getNullableType,
   GraphQLInt,
   GraphQLString,
@@ -101,8 +102,9 @@ function complete(
 
 /**
  * The result graphql-js's `execute` gives for `document` (already valid), when the document is
- * one query with no variables, of plain fields only, and its one root field is in `roots` and
- * answers without error; else undefined, and the document is executed as usual.
+ * one query with no variables, of plain fields only, and its one root field is in `roots`; else
+ * undefined, and the document is executed as usual. The root's resolver is asked once: where
+ * it fails, or answers what is not plain data, graphql-js works out the result from that answer.
  */
 export async function executePlain(
   schema: GraphQLSchema,
@@ -142,6 +144,16 @@ export async function executePlain(
         return undefined;
       }
     }
+    const name = root.name.value;
+    // graphql-js says what a failure or an odd answer gives, without asking the resolver again
+    const general = (answer: () => unknown) =>
+      execute({
+        schema,
+        document,
+        rootValue: { ...rootValue, [name]: answer },
+        contextValue,
+        operationName,
+      });
     let value: unknown;
     try {
       value = await (resolver as (args: unknown, context: unknown) => unknown).call(
@@ -149,11 +161,17 @@ export async function executePlain(
         args,
         contextValue,
       );
-    } catch {
-      // graphql-js says how it failed
-      return undefined;
+    } catch (error) {
+      return await general(() => {
+        throw error;
+      });
     }
-    return { data: { [root.name.value]: complete(field.type, value, root.selectionSet) } };
+    try {
+      return { data: { [name]: complete(field.type, value, root.selectionSet) } };
+    } catch (error) {
+      if (!(error instanceof NotPlain)) throw error;
+      return await general(() => value);
+    }
   } catch (error) {
     if (error instanceof NotPlain) return undefined;
     throw error;
