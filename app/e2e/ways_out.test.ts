@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import {
   allStories,
   Backend,
@@ -9,6 +9,7 @@ import {
   Phone,
   screenshot,
   scrollTo,
+  settled,
   splitWords,
   dialogsOffScreen,
   textsUnderFloatingButton,
@@ -81,15 +82,15 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         await openFeed(phone, code);
         expect(await page.getByRole('button', { name: t(InAppText.my_profile) }).count()).toBe(1);
 
-        // so is the progress circle of a feed still on its way
-        await page.route('**/graphql', (route) =>
-          setTimeout(() => void route.continue().catch(() => undefined), 5_000),
-        );
+        // so is the progress circle of a feed still on its way: its answers held until it shows
+        const held: Route[] = [];
+        await page.route('**/graphql', (route) => void held.push(route));
         await page.reload();
         await page
           .getByRole('progressbar', { name: t(InAppText.loading), exact: true })
           .waitFor({ timeout: 15_000 });
         await page.unroute('**/graphql');
+        for (const route of held) await route.continue().catch(() => undefined);
         expect(phone.pageErrors).toEqual([]);
       } finally {
         await phone.close();
@@ -306,17 +307,22 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       expect(await brokenTitleWords(page)).toEqual([]);
 
       // the feed's last card clears the floating button once scrolled to the very end
-      const spinnerGone = () => page.locator('.yl-list-spinner').count();
-      for (let i = 0; i < 20; i++) {
-        await scrollTo(page, '.yl-lazy-list', 'end');
-        await page.waitForTimeout(200);
-        if ((await spinnerGone()) === 0 && (await page.locator('.yl-card').count()) > 0) {
-          const left = await page
-            .locator('.yl-lazy-list')
-            .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-          if (left <= 1 && i > 2) break;
-        }
-      }
+      // scrolled to the end until the last page is in and nothing more is on its way
+      await expect
+        .poll(
+          async () => {
+            await scrollTo(page, '.yl-lazy-list', 'end');
+            await settled(page);
+            if ((await page.locator('.yl-list-spinner').count()) > 0) return 'loading';
+            if ((await page.locator('.yl-card').count()) === 0) return 'no cards';
+            const left = await page
+              .locator('.yl-lazy-list')
+              .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+            return left <= 1 ? 'at the end' : `${left}px above the end`;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe('at the end');
       await fonts();
       expect(await textsUnderFloatingButton(page)).toEqual([]);
       await checkScreen('feed-end');
@@ -327,7 +333,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       await page.locator('.yl-reader img.loaded').waitFor();
       await checkScreen('reader');
       await scrollTo(page, '.yl-reader', 'end');
-      await page.waitForTimeout(100);
+      await settled(page);
       expect(await textsUnderFloatingButton(page)).toEqual([]);
       await checkScreen('reader-end');
       await page.getByRole('button', { name: t(InAppText.back) }).tap();
