@@ -1,5 +1,6 @@
-// The short way through execution gives exactly the bytes graphql-js gives, and steps aside
-// (undefined) wherever graphql-js would do anything but read plain data.
+// The short way through execution gives exactly the bytes graphql-js gives, steps aside
+// (undefined) for documents it does not cover, and asks the root's resolver once even where
+// graphql-js must work out the result (a failure, an answer that is not plain data).
 import { buildSchema, execute, parse, validate } from 'graphql';
 import { describe, expect, it } from 'vitest';
 import { executePlain } from '../src/graphql/plain_execution';
@@ -65,11 +66,11 @@ const documents: [string, string, boolean][] = [
   ],
   ['a null tag', '{ page(locale: "en", page: 1, tag: null) { page } }', true],
   ['a string tag', '{ page(locale: "en", page: 1, tag: "x") { page } }', true],
-  ['an alias', '{ page(locale: "en", page: 1) { p: page } }', false],
-  ['a field twice', '{ page(locale: "en", page: 1) { page page } }', false],
-  ['__typename', '{ page(locale: "en", page: 1) { __typename page } }', false],
+  ['an alias', '{ page(locale: "en", page: 1) { p: page } }', true],
+  ['a field twice', '{ page(locale: "en", page: 1) { page page } }', true],
+  ['__typename', '{ page(locale: "en", page: 1) { __typename page } }', true],
   ['a fragment', '{ page(locale: "en", page: 1) { ...P } } fragment P on Page { page }', false],
-  ['a directive', '{ page(locale: "en", page: 1) { page @include(if: true) } }', false],
+  ['a directive', '{ page(locale: "en", page: 1) { page @include(if: true) } }', true],
   ['a variable', 'query ($p: Int!) { page(locale: "en", page: $p) { page } }', false],
   ['two root fields', '{ page(locale: "en", page: 1) { page } other { page } }', false],
   ['a root not listed', '{ other { page } }', false],
@@ -87,20 +88,37 @@ describe('plain execution', () => {
     return { plain, general };
   };
 
-  it.each(documents)('%s: the same bytes, or steps aside', async (_name, query, taken) => {
-    const { plain, general } = await run(query, answers.plain!);
-    expect(plain !== undefined).toBe(taken);
-    if (plain) expect(JSON.stringify(plain)).toBe(JSON.stringify(general));
-  });
+  it.each(documents)(
+    '%s: answered or not as expected, with the same bytes',
+    async (_name, query, taken) => {
+      const { plain, general } = await run(query, answers.plain!);
+      expect(plain !== undefined).toBe(taken);
+      if (plain) expect(JSON.stringify(plain)).toBe(JSON.stringify(general));
+    },
+  );
 
-  it.each(Object.keys(answers).filter((k) => k !== 'plain'))('steps aside for %s', async (name) => {
-    const { plain, general } = await run(full, answers[name]!);
-    expect(plain).toBeUndefined();
-    // what graphql-js does there is not plain reading: an error, a coercion or a call
-    expect(JSON.stringify(general)).not.toBe(
-      JSON.stringify(await run(full, answers.plain!).then((r) => r.general)),
-    );
-  });
+  it.each(Object.keys(answers).filter((k) => k !== 'plain'))(
+    'gives what graphql-js gives for %s, asking the resolver once',
+    async (name) => {
+      const document = parse(full);
+      let calls = 0;
+      const answer = (args: Record<string, unknown>) => {
+        calls += 1;
+        return answers[name]!(args);
+      };
+      const plain = await executePlain(
+        schema,
+        document,
+        undefined,
+        new Set(['page']),
+        { page: answer },
+        {},
+      );
+      expect(calls).toBe(1);
+      const general = await execute({ schema, document, rootValue: { page: answers[name] } });
+      expect(JSON.stringify(plain)).toBe(JSON.stringify(general));
+    },
+  );
 
   it('asks a failing root once, and fails as graphql-js does', async () => {
     let calls = 0;

@@ -102,8 +102,9 @@ function complete(
 
 /**
  * The result graphql-js's `execute` gives for `document` (already valid), when the document is
- * one query with no variables, of plain fields only, and its one root field is in `roots` and
- * answers without error; else undefined, and the document is executed as usual.
+ * one query with no variables, of plain fields only, and its one root field is in `roots`; else
+ * undefined, and the document is executed as usual. The root's resolver is asked once: where
+ * it fails, or answers what is not plain data, graphql-js works out the result from that answer.
  */
 export async function executePlain(
   schema: GraphQLSchema,
@@ -143,6 +144,16 @@ export async function executePlain(
         return undefined;
       }
     }
+    const name = root.name.value;
+    // graphql-js says what a failure or an odd answer gives, without asking the resolver again
+    const general = (answer: () => unknown) =>
+      execute({
+        schema,
+        document,
+        rootValue: { ...rootValue, [name]: answer },
+        contextValue,
+        operationName,
+      });
     let value: unknown;
     try {
       value = await (resolver as (args: unknown, context: unknown) => unknown).call(
@@ -151,20 +162,16 @@ export async function executePlain(
         contextValue,
       );
     } catch (error) {
-      // graphql-js says how it failed, from this same failure: the read is not made again (a
-      // second try would meet, say, a database that has stopped answering a second time)
-      const failing = () => {
+      return await general(() => {
         throw error;
-      };
-      return execute({
-        schema,
-        document,
-        rootValue: { ...rootValue, [root.name.value]: failing },
-        contextValue,
-        ...(operationName !== undefined ? { operationName } : {}),
       });
     }
-    return { data: { [root.name.value]: complete(field.type, value, root.selectionSet) } };
+    try {
+      return { data: { [name]: complete(field.type, value, root.selectionSet) } };
+    } catch (error) {
+      if (!(error instanceof NotPlain)) throw error;
+      return await general(() => value);
+    }
   } catch (error) {
     if (error instanceof NotPlain) return undefined;
     throw error;
