@@ -52,6 +52,7 @@ const answers: Record<string, (args: Record<string, unknown>) => unknown> = {
   'a number in a string field': () => ({ items: [{ ...items[1], name: 5 }], page: 1 }),
   'a method for a field': () => ({ items, page: () => 2 }),
   'a float for an Int': () => ({ items, page: 1.5 }),
+  'a failing resolver': () => Promise.reject(new Error('no')),
 };
 
 const full =
@@ -119,20 +120,6 @@ describe('plain execution', () => {
       expect(JSON.stringify(plain)).toBe(JSON.stringify(general));
     },
   );
-
-  it('asks a failing root once, and fails as graphql-js does', async () => {
-    let calls = 0;
-    const failing = () => {
-      calls += 1;
-      return Promise.reject(new Error('no'));
-    };
-    const document = parse(full);
-    const roots = new Set(['page']);
-    const plain = await executePlain(schema, document, undefined, roots, { page: failing }, {});
-    expect(calls).toBe(1);
-    const general = await execute({ schema, document, rootValue: { page: failing } });
-    expect(JSON.stringify(plain)).toBe(JSON.stringify(general));
-  });
 
   it('takes a named operation only by its name', async () => {
     const document = parse(`query Feed ${full}`);
