@@ -44,12 +44,12 @@ function unaskedPages(count: number, offset: number): LoadRequest[] {
   });
 }
 
-async function timedPost(url: string, spec: LoadRequest): Promise<number> {
+async function timedPost(url: string, asked: LoadRequest): Promise<number> {
   const started = performance.now();
-  const res = await fetch(new URL(spec.path, url), {
+  const res = await fetch(new URL(asked.path, url), {
     method: 'POST',
-    headers: spec.headers,
-    body: spec.body,
+    headers: asked.headers,
+    body: asked.body,
   });
   await res.arrayBuffer();
   if (res.status !== 200) throw new Error(`status ${res.status}`);
