@@ -3,6 +3,7 @@
 // the next request of the list (a worker starts at its own place in it), waits for the whole
 // reply, and sends again, for a warm-up and then a measured window that all workers share.
 import { once } from 'node:events';
+import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 
 /** One request the load sends: a POST of `body` to `path` with `headers`. */
@@ -129,4 +130,47 @@ export function spread(values: readonly number[]): { median: number; min: number
 export function ratioText(values: readonly number[]): string {
   const { median, min, max } = spread(values);
   return `${median.toFixed(2)}× (${min.toFixed(2)}–${max.toFixed(2)})`;
+}
+
+export interface SentOnce {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** From sending to the reply's last byte. */
+  ms: number;
+}
+
+const oneAtATime = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** Sends one request on a kept-alive connection of its own and reads its whole reply. */
+export function sendOnce(url: string, asked: LoadRequest): Promise<SentOnce> {
+  const target = new URL(asked.path, url);
+  const body = Buffer.from(asked.body);
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        agent: oneAtATime,
+        headers: { ...asked.headers, 'content-length': body.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+            ms: performance.now() - started,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

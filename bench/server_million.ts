@@ -8,7 +8,7 @@ import Sqlite from 'better-sqlite3';
 import path from 'node:path';
 import { sqliteFileName } from '../server/src/db/database';
 import { openSqliteConnection } from '../server/src/db/sqlite_connection';
-import { runLoad, type LoadResult, type LoadRequest } from './_load';
+import { runLoad, sendOnce, type LoadResult, type LoadRequest } from './_load';
 import { spawnBackend, type BackendProcess } from './_processes';
 import { freshPostgresDatabase, throwAwayPostgres } from './_postgres';
 import { percentile, printTable, seededPostgres, seededSqlite } from './_support';
@@ -45,15 +45,9 @@ function unaskedPages(count: number, offset: number): LoadRequest[] {
 }
 
 async function timedPost(url: string, asked: LoadRequest): Promise<number> {
-  const started = performance.now();
-  const res = await fetch(new URL(asked.path, url), {
-    method: 'POST',
-    headers: asked.headers,
-    body: asked.body,
-  });
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`status ${res.status}`);
-  return performance.now() - started;
+  const sent = await sendOnce(url, asked);
+  if (sent.status !== 200) throw new Error(`status ${sent.status}`);
+  return sent.ms;
 }
 
 interface Writer {
@@ -151,64 +145,25 @@ async function measure(store: string, backend: BackendProcess, writer: Writer): 
     }),
   ]);
 
-  figures.push(
-    [
+  const measured: [string, LoadResult][] = [
+    ['cached page 1', cached],
+    ['pages nobody asked since a write', unasked],
+    ['page 1, no writes', quiet],
+    ['page 1, a catalogue write every 100 ms', busy],
+    ['reads alone (4 connections)', alone],
+    ['reads beside 16 story senders', beside],
+    ['16 story senders', burst],
+  ];
+  for (const [name, r] of measured) {
+    figures.push([
       store,
-      'cached page 1',
-      Math.round(cached.perSecond),
-      p(cached, 0.5).toFixed(2),
-      p(cached, 0.99).toFixed(2),
-      cached.failures,
-    ],
-    [
-      store,
-      'pages nobody asked since a write',
-      Math.round(unasked.perSecond),
-      p(unasked, 0.5).toFixed(2),
-      p(unasked, 0.99).toFixed(2),
-      unasked.failures,
-    ],
-    [
-      store,
-      'page 1, no writes',
-      Math.round(quiet.perSecond),
-      p(quiet, 0.5).toFixed(2),
-      p(quiet, 0.99).toFixed(2),
-      quiet.failures,
-    ],
-    [
-      store,
-      'page 1, a catalogue write every 100 ms',
-      Math.round(busy.perSecond),
-      p(busy, 0.5).toFixed(2),
-      p(busy, 0.99).toFixed(2),
-      busy.failures,
-    ],
-    [
-      store,
-      'reads alone (4 connections)',
-      Math.round(alone.perSecond),
-      p(alone, 0.5).toFixed(2),
-      p(alone, 0.99).toFixed(2),
-      alone.failures,
-    ],
-    [
-      store,
-      'reads beside 16 story senders',
-      Math.round(beside.perSecond),
-      p(beside, 0.5).toFixed(2),
-      p(beside, 0.99).toFixed(2),
-      beside.failures,
-    ],
-    [
-      store,
-      '16 story senders',
-      Math.round(burst.perSecond),
-      p(burst, 0.5).toFixed(2),
-      p(burst, 0.99).toFixed(2),
-      burst.failures,
-    ],
-  );
+      name,
+      Math.round(r.perSecond),
+      p(r, 0.5).toFixed(2),
+      p(r, 0.99).toFixed(2),
+      r.failures,
+    ]);
+  }
   const ratio = unasked.perSecond / cached.perSecond;
   const deepRatio = percentile(after, 0.5) / percentile(before, 0.5);
   const writesRatio = p(busy, 0.99) / p(quiet, 0.99);

@@ -7,10 +7,9 @@
 // the catalogue (one letter, "the") are timed beside them, without a goal. Then throughput at
 // 32 connections from 4 worker threads: the same searches against page 1, rounds alternating
 // the order, every figure a ratio within its round (median and range of the rounds).
-import http from 'node:http';
 import { openStore } from '../server/src/db/database';
 import { seedSynthetic } from '../server/src/content/seed';
-import { ratioText, runLoad, spread, type LoadRequest } from './_load';
+import { ratioText, runLoad, sendOnce, spread, type LoadRequest } from './_load';
 import { freshPostgresDatabase, throwAwayPostgres } from './_postgres';
 import { spawnBackend } from './_processes';
 import { percentile, printTable, tempDataDir } from './_support';
@@ -47,35 +46,13 @@ const broad = locales.flatMap((locale) =>
   ['t', 'a', 'the'].map((text) => request(searchDocument(locale, text, 1))),
 );
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function timed(url: string, asked: LoadRequest): Promise<number> {
-  const target = new URL(asked.path, url);
-  const body = Buffer.from(asked.body);
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname,
-        method: 'POST',
-        agent,
-        headers: { ...asked.headers, 'content-length': body.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if (res.statusCode !== 200 || text.includes('"errors"')) {
-            reject(new Error(`search: status ${res.statusCode}: ${text.slice(0, 200)}`));
-          } else resolve(performance.now() - started);
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+async function timed(url: string, asked: LoadRequest): Promise<number> {
+  const sent = await sendOnce(url, asked);
+  const text = sent.body.toString('utf8');
+  if (sent.status !== 200 || text.includes('"errors"')) {
+    throw new Error(`search: status ${sent.status}: ${text.slice(0, 200)}`);
+  }
+  return sent.ms;
 }
 
 async function latencies(url: string, list: readonly LoadRequest[]): Promise<number[]> {

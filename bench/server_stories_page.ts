@@ -7,9 +7,8 @@
 //
 // Then one request at a time: late pages (from page 1 000 on) each asked for the first time,
 // against page 1, on a backend that keeps no replies (both computed) and on the one that does.
-import http from 'node:http';
 import { printTable, seededSqlite } from './_support';
-import { ratioText, runLoad, spread, type LoadRequest } from './_load';
+import { ratioText, runLoad, sendOnce, spread, type LoadRequest } from './_load';
 import { spawnBackend, spawnBare, type FixedReply } from './_processes';
 
 const storyCount = Number(process.env.BENCH_STORIES ?? 1_000_000);
@@ -54,45 +53,16 @@ const request = (document: string, headers: Record<string, string>): LoadRequest
   headers,
 });
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
 /** One request as the client sends it; the reply's bytes as they came and its headers. */
-function post(url: string, asked: LoadRequest): Promise<FixedReply & { ms: number }> {
-  const target = new URL(asked.path, url);
-  const body = Buffer.from(asked.body);
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname,
-        method: 'POST',
-        agent,
-        headers: { ...asked.headers, 'content-length': body.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const ms = performance.now() - started;
-          if (res.statusCode !== 200) {
-            reject(new Error(`${asked.path}: status ${res.statusCode}`));
-            return;
-          }
-          const headers: Record<string, string> = {};
-          for (const name of ['content-type', 'content-encoding', 'cache-control', 'vary']) {
-            const value = res.headers[name];
-            if (value !== undefined)
-              headers[name] = Array.isArray(value) ? value.join(', ') : value;
-          }
-          resolve({ headers, body: Buffer.concat(chunks), ms });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+async function post(url: string, asked: LoadRequest): Promise<FixedReply & { ms: number }> {
+  const sent = await sendOnce(url, asked);
+  if (sent.status !== 200) throw new Error(`${asked.path}: status ${sent.status}`);
+  const headers: Record<string, string> = {};
+  for (const name of ['content-type', 'content-encoding', 'cache-control', 'vary']) {
+    const value = sent.headers[name];
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return { headers, body: sent.body, ms: sent.ms };
 }
 
 const data = await seededSqlite(storyCount);
