@@ -6,8 +6,8 @@
 //   wire until then (the page's resource timings: heads and bodies as sent); beside it the
 //   floor, one round trip plus the page itself at the link's speed;
 // - the app taking that page over: requests for the story (none wanted) and the layout shift;
-// - a second launch without a link, language stored: the first card after navigation, the
-//   fixed 2 s of the splash included.
+// - a second launch without a link, language stored: the first frame showing a feed card, after
+//   navigation, the fixed 2 s of the splash included.
 // Medians of BENCH_ROUNDS rounds (default 5) with their ranges.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone, printTable, startBackend, kb } from './_support';
@@ -136,6 +136,27 @@ async function firstVisitByLink(
   }
 }
 
+/**
+ * Notes, in the page's clock, the first frame that shows a feed card: in a page that is not
+ * hidden, with a box on screen. Watched from inside the page, so the figure is the app's and
+ * not the time the test driver takes to look.
+ */
+function watchFirstCard(): void {
+  const seen = { at: -1 };
+  (window as unknown as { __card: typeof seen }).__card = seen;
+  const check = () => {
+    for (const card of document.querySelectorAll('.yl-card')) {
+      const box = card.getBoundingClientRect();
+      if (getComputedStyle(card).visibility === 'visible' && box.width > 0 && box.height > 0) {
+        seen.at = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
 /** A launch without a link in a context that chose `name` and saw its feed before. */
 async function secondLaunch(browser: Browser, url: string, name: string): Promise<number[]> {
   const context = await browser.newContext({ ...phone });
@@ -155,16 +176,21 @@ async function secondLaunch(browser: Browser, url: string, name: string): Promis
       { timeout: 60_000, polling: 250 },
     );
     await first.close();
+    await context.addInitScript({
+      content: `var __name = (f) => f; (${watchFirstCard.toString()})();`,
+    });
     const cards: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const page = await context.newPage();
       await throttle(context, page);
       await page.goto(url);
-      await page.locator('.yl-card').first().waitFor({ timeout: 60_000 });
+      await page.waitForFunction(
+        () => ((window as unknown as { __card?: { at: number } }).__card?.at ?? -1) >= 0,
+        null,
+        { timeout: 60_000, polling: 100 },
+      );
       cards.push(
-        await page.evaluate(
-          () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
-        ),
+        await page.evaluate(() => (window as unknown as { __card: { at: number } }).__card.at),
       );
       await page.close();
     }

@@ -18,8 +18,16 @@ beforeEach(async () => {
   vi.spyOn(StoriesRepository, 'fetchStoriesPage').mockResolvedValue(page(1, 1, [story()]));
   vi.spyOn(StoriesRepository, 'fetchStory').mockResolvedValue(story({ urlSegment: 'rain-42' }));
   asked = 0;
-  rig = await mountScreens({
-    routes: { '/Home': () => <HomeRoute />, '/SetLocale': () => <div>languages</div> },
+  rig = await mountWithLaunchLink({
+    '/Home': () => <HomeRoute />,
+    '/SetLocale': () => <div>languages</div>,
+  });
+});
+
+/** The screens, a language stored, launched with `LAUNCH`. */
+function mountWithLaunchLink(routes: Parameters<typeof mountScreens>[0]['routes']) {
+  return mountScreens({
+    routes,
     stored: { locale: 'ta' },
     // like the phone shell, the platform answers with the same launch link every time
     beforeMount: (services) => {
@@ -32,7 +40,7 @@ beforeEach(async () => {
       };
     },
   });
-});
+}
 
 afterEach(() => {
   rig.unmount();
@@ -62,6 +70,23 @@ describe('HomeScreen launch link', () => {
 
   it('gives the reader of the launch story the story address', () => {
     expect(rig.navigator.address).toBe('/rain-42');
+  });
+
+  it('built ahead behind the splash, opens the launch story only once shown', async () => {
+    rig.unmount();
+    rig = await mountWithLaunchLink({
+      '/Home': () => <div>splash</div>,
+      '/Feed': () => <HomeRoute />,
+    });
+    await act(() => rig.navigator.prepareNamed('/Feed'));
+    await settle();
+    expect(storiesOpened()).toEqual([]);
+    expect(rig.navigator.pageNames).toEqual(['/Home']);
+
+    await act(() => rig.navigator.replaceNamed('/Feed'));
+    await settle();
+    expect(storiesOpened()).toEqual(['rain-42']);
+    expect(rig.navigator.pageNames).toEqual(['/Feed', null]);
   });
 });
 

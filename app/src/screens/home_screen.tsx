@@ -14,7 +14,7 @@ import { services } from '../platform/platform';
 import { feedShown } from '../platform/service_worker';
 import { ProvideNew, useBloc, useWatch } from '../platform/ui/bloc_provider';
 import type { Navigator } from '../platform/ui/navigator';
-import { useNavigator, usePage } from '../platform/ui/navigator_view';
+import { useNavigator, usePage, usePagePlaced } from '../platform/ui/navigator_view';
 import { FloatingButton, IconButton, Scaffold } from '../platform/ui/scaffold';
 import { cssColor, Gold } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
@@ -116,7 +116,9 @@ export function HomeScreen() {
   const analyticsBloc = useBloc(AnalyticsBloc);
   const storiesBloc = useBloc(StoriesBloc);
   const localeBloc = useBloc(LocaleBloc);
-  useStoryNotices(navigator, { analyticsBloc, storiesBloc });
+  // built ahead behind the splash, the feed opens nothing of its own until it is shown
+  const placed = usePagePlaced();
+  useStoryNotices(navigator, { analyticsBloc, storiesBloc }, placed);
 
   // with a feed on screen, the offline copy of the app for its language may be made
   useEffect(() => {
@@ -131,6 +133,7 @@ export function HomeScreen() {
   // initUniLinks: the launch link first (once per run), then the links that arrive while the
   // screen exists
   useEffect(() => {
+    if (!placed) return;
     const blocs = { analyticsBloc, storiesBloc };
     const appLinks = services().appLinks;
     let live = true;
@@ -155,7 +158,7 @@ export function HomeScreen() {
       live = false;
       linkSubscription?.();
     };
-  }, [navigator, analyticsBloc, storiesBloc]);
+  }, [navigator, analyticsBloc, storiesBloc, placed]);
 
   let action = null;
   if (authState instanceof LoggedOut) {

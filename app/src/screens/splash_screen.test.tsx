@@ -5,7 +5,7 @@ import { LocaleSet } from '../blocs/locale/locale_state';
 import { Locale } from '../models/locale';
 import { StoriesRepository } from '../repositories/stories_repository';
 import { AbsentError } from '../repositories/web_client';
-import { SplashScreen } from './splash_screen';
+import { SplashScreen, waitOutSplash, type PaintWatch } from './splash_screen';
 
 let rig: ScreenRig | undefined;
 
@@ -80,5 +80,56 @@ describe('SplashScreen on a first launch', () => {
     const { rig } = await firstLaunch(link, found);
     expect(rig.localeBloc.state).not.toBeInstanceOf(LocaleSet);
     expect(rig.navigator.pageNames).toEqual(['/SetLocale']);
+  });
+});
+
+describe('waitOutSplash', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A page clock at `now` ms whose paint entries are `paints`, and a paint watch to report more. */
+  function page(now: number, paints: PerformanceEntry[] = []) {
+    const perf = {
+      now: () => now + Date.now(),
+      getEntriesByType: () => paints,
+    } as unknown as Performance;
+    let report: ((entry: PerformanceEntry) => void) | null = null;
+    const watch: PaintWatch = (seen) => {
+      report = seen;
+      return () => {
+        report = null;
+      };
+    };
+    return { perf, watch, report: (entry: PerformanceEntry) => report?.(entry) };
+  }
+  const paint = (startTime: number) => ({ name: 'first-paint', startTime }) as PerformanceEntry;
+
+  it.each([
+    // [case, page clock at start, paint known at start, paint reported later, ms until done]
+    ['the paint known at start', 600, paint(250), null, 1650],
+    ['the paint reported after the app started', 600, undefined, paint(250), 1650],
+    ['no paint reported at all', 600, undefined, null, 2000],
+    ['a splash nearly done as the app starts', 2000, paint(100), null, 100],
+  ])('ends two seconds after the first paint: %s', (_case, now, known, later, expected) => {
+    vi.useFakeTimers({ now: 0 });
+    const clock = page(now, known ? [known] : []);
+    const done = vi.fn();
+    waitOutSplash(done, clock.perf, clock.watch);
+    if (later) clock.report(later);
+    vi.advanceTimersByTime(expected - 1);
+    expect(done).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(done).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing once cancelled, even when the paint is reported later', () => {
+    vi.useFakeTimers({ now: 0 });
+    const clock = page(600);
+    const done = vi.fn();
+    waitOutSplash(done, clock.perf, clock.watch).cancel();
+    clock.report(paint(250));
+    vi.advanceTimersByTime(5000);
+    expect(done).not.toHaveBeenCalled();
   });
 });

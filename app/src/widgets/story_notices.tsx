@@ -25,8 +25,11 @@ const OFFER_MS = 10_000;
 export function useStoryNotices(
   navigator: Navigator,
   blocs: { analyticsBloc: AnalyticsBloc; storiesBloc: { localeBloc: LocaleBloc } },
+  /** False while the screen is not shown yet: no notice is taken until it is. */
+  active = true,
 ): void {
   useEffect(() => {
+    if (!active) return;
     const open = (notice: StoryNotice) =>
       pushReader(
         navigator,
@@ -77,5 +80,5 @@ export function useStoryNotices(
       );
     });
     // the screen's navigator and machines live as long as it does
-  }, []);
+  }, [active]);
 }

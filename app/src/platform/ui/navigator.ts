@@ -69,6 +69,7 @@ export interface NavigatorOptions {
  */
 export class Navigator {
   private _entries: RouteEntry[] = [];
+  private _prepared: RouteEntry | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _routes: Readonly<Record<string, PageBuilder>>;
   private readonly _observers: readonly NavigatorObserver[];
@@ -108,9 +109,36 @@ export class Navigator {
     this._push(new RouteEntry(null, true, build, undefined, options.args, options.address ?? null));
   }
 
-  /** Replaces the top route by the named one; the old route is removed for good. */
+  /**
+   * The page built ahead of the route that will replace the top one (see `prepareNamed`); it
+   * is drawn, hidden, but not in the stack, and no observer has heard of it.
+   */
+  get prepared(): RouteEntry | null {
+    return this._prepared;
+  }
+
+  /**
+   * Builds the named page now, out of sight, for a `replaceNamed` with the same name that is
+   * known to come (the feed behind the splash): its code, its data and its first drawing are
+   * done by then, and the replacement only shows it. Until then it is no route of the stack.
+   */
+  prepareNamed(name: string, options: PushOptions = {}): void {
+    if (this._prepared?.name === name) return;
+    this._prepared = this._named(name, options);
+    this._changed();
+  }
+
+  /**
+   * Replaces the top route by the named one; the old route is removed for good. A page
+   * prepared under that name is the one that comes in.
+   */
   replaceNamed(name: string, options: PushOptions = {}): void {
-    const entry = this._named(name, options);
+    const ready = this._prepared;
+    this._prepared = null;
+    const entry =
+      ready?.name === name && options.args === undefined && options.address === undefined
+        ? ready
+        : this._named(name, options);
     const old = this.top;
     this._entries = [...this._entries.slice(0, -1), entry];
     this._notifyObservers((o) => o.didReplace?.(entry, old));

@@ -5,7 +5,7 @@ import {
   type ErrorInfo,
   type VNode,
 } from 'preact';
-import { useContext, useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { useContext, useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { Navigator, RouteEntry } from './navigator';
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -42,6 +42,23 @@ export function useIsTopPage(): boolean {
   const page = usePage();
   const pages = navigator.entries.filter((e) => e.isPage);
   return pages[pages.length - 1] === page;
+}
+
+/**
+ * Whether this component's page is in the stack: false while it is built ahead, out of sight
+ * (`Navigator.prepareNamed`). What a page does on its own (opening a launch link, a tapped
+ * notice) waits for it.
+ */
+export function usePagePlaced(): boolean {
+  const navigator = useNavigator();
+  const page = usePage();
+  const placed = () => navigator.entries.includes(page);
+  const [now, setNow] = useState(placed);
+  useEffect(() => {
+    setNow(placed());
+    return navigator.subscribe(() => setNow(placed()));
+  }, [navigator, page]);
+  return now;
 }
 
 /** Builds a page once; later navigations leave the pages that did not change alone. */
@@ -82,14 +99,19 @@ export function NavigatorView({ navigator, onUiError }: NavigatorViewProps) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useEffect(() => navigator.subscribe(() => rerender(0)), [navigator]);
   const entries = navigator.entries;
+  const prepared = navigator.prepared;
   let topPage = -1;
   entries.forEach((e, i) => {
     if (e.isPage) topPage = i;
   });
   return (
     <NavigatorContext.Provider value={navigator}>
-      {entries.map((entry, i) => {
-        // a dialog under a page pushed from it (the terms, from the send dialog) is covered too
+      {/* one keyed list, the prepared page first (under the stack), so that it keeps its
+          drawing when it comes in */}
+      {[...(prepared ? [prepared] : []), ...entries].map((entry) => {
+        const i = entries.indexOf(entry);
+        // a dialog under a page pushed from it (the terms, from the send dialog) is covered too;
+        // the prepared page is laid out, out of sight, under the top route until it replaces it
         const covered = i < topPage;
         const blocked = i < entries.length - 1;
         return (
