@@ -104,7 +104,8 @@ function complete(
  * The result graphql-js's `execute` gives for `document` (already valid), when the document is
  * one query with no variables, of plain fields only, and its one root field is in `roots`; else
  * undefined, and the document is executed as usual. The root's resolver is asked once: where
- * it fails, or answers what is not plain data, graphql-js works out the result from that answer.
+ * it fails, or answers what is not plain data, graphql-js works out the result from that answer,
+ * on `exact` (the document parsed from the request's own text, where errors point) when given.
  */
 export async function executePlain(
   schema: GraphQLSchema,
@@ -113,6 +114,7 @@ export async function executePlain(
   roots: ReadonlySet<string>,
   rootValue: Record<string, unknown>,
   contextValue: unknown,
+  exact: () => DocumentNode = () => document,
 ): Promise<ExecutionResult | undefined> {
   const [operation, ...others] = document.definitions;
   const queryType = schema.getQueryType();
@@ -149,7 +151,7 @@ export async function executePlain(
     const general = (answer: () => unknown) =>
       execute({
         schema,
-        document,
+        document: exact(),
         rootValue: { ...rootValue, [name]: answer },
         contextValue,
         operationName,
