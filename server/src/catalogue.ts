@@ -1,6 +1,6 @@
 // Reads of the published catalogue, shaped as the API returns them.
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
-import type { StoryRow, Tables } from './db/database';
+import type { StoryRow, Tables } from './db/tables';
 import type { CatalogueVersion } from './db/catalogue_version';
 
 export interface PersonOut {

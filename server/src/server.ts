@@ -34,7 +34,7 @@ import {
   type WriteBudgets,
 } from './settings';
 import type { Kysely } from 'kysely';
-import type { Tables } from './db/database';
+import type { Tables } from './db/tables';
 import { ReplyCache, type ReplyCacheStats } from './graphql/reply_cache';
 import type { ServerContext } from './context';
 import { graphqlArea } from './graphql/routes';

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogue } from '../src/catalogue';
 import { localeCodes } from '../src/content/content';
-import { openStore, type Store, type StoryRow } from '../src/db/database';
+import { openStore, type Store } from '../src/db/database';
+import type { StoryRow } from '../src/db/tables';
 import { repoRoot } from '../src/settings';
 import { freshDatabase, storeVariants } from './helpers';
 

@@ -4,7 +4,7 @@
 // requests cannot all read "one left" and all write.
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { Dialect, Tables } from './database';
+import type { Dialect, Tables } from './tables';
 import { DatabaseUnavailable } from './failures';
 
 export interface Allowance {

@@ -1,7 +1,7 @@
 // Every editorial action, recorded in the transaction that makes it: who, when, what, and for
 // edits the fields as they were and as they became.
 import type { Kysely, Transaction } from 'kysely';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import { decodeCursor, encodeCursor, pageSize } from './paging';
 
 /** Who acts: an editor (by user id), or the command line. */

@@ -1,7 +1,7 @@
 // About and Submission Terms, per language, as editors keep them.
 import { lockCatalogue } from '../db/locks';
 import type { Kysely } from 'kysely';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import { maxStoryLength } from '../content/content';
 import { ConflictError, InputError } from './errors';
 import { record } from './history';

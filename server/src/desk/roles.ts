@@ -1,7 +1,7 @@
 // Who may use the desk: a role per phone number, tied to the account that signs in with it.
 import { createHash, randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { DeskRoleRow, Tables } from '../db/database';
+import type { DeskRoleRow, Tables } from '../db/tables';
 import { lockCatalogue, locksRows } from '../db/locks';
 import { phoneNumberPattern } from '../auth/local_sign_in';
 import type { VerifiedToken } from '../auth/tokens';

@@ -2,7 +2,7 @@
 // admins only, and each checks the caller's role itself before it reads or writes anything.
 import { buildSchema, type GraphQLSchema } from 'graphql';
 import type { Kysely } from 'kysely';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import { isLocaleCode, localeCodes } from '../content/content';
 import type { Draft, DraftTag } from './drafts';
 import { forbidden, InputError, notFoundError } from './errors';

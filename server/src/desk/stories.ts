@@ -2,7 +2,7 @@
 // writes a publication makes. Every write goes through here, in a transaction, with history.
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import { coverPath } from '../catalogue';
 import { ConflictError, InputError, notFoundError } from './errors';
 import {

@@ -1,7 +1,7 @@
 // The queue of what readers sent, and its review: drafts, publication, rejection, reopening.
 import { lockCatalogue } from '../db/locks';
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { SubmissionDraftRow, Tables } from '../db/database';
+import type { SubmissionDraftRow, Tables } from '../db/tables';
 import { ConflictError, InputError, notFoundError } from './errors';
 import {
   authorKinds,

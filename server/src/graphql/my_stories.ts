@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Catalogue } from '../catalogue';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import { decodeCursor, encodeCursor } from '../desk/paging';
 
 type Row = Pick<

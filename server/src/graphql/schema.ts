@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Catalogue, FeedFilter } from '../catalogue';
 import { maxQueryLength, maxQueryWords, type StorySearch } from '../search/search';
 import { queryWords } from '../search/words';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import { isLocaleCode, localeCodes, maxStoryLength } from '../content/content';
 import { phoneNumberPattern } from '../auth/local_sign_in';
 import type { VerifiedToken } from '../auth/tokens';

@@ -4,7 +4,7 @@
 // sent. The row's story is unique: publishing the same story again adds no second notice.
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import { firstLine } from '../desk/script';
 import { PermanentFailure, type TopicMessaging, type TopicNotice } from './messaging';
 
