@@ -304,20 +304,25 @@ export const rootValue = {
     const id = randomUUID();
     const receipt = userId === null ? newReceipt() : null;
     try {
-      await ctx.budgets.write(ctx.db, [allowance], async (trx) => {
-        await trx
-          .insertInto('submissions')
-          .values({
-            id,
-            user_id: userId,
-            story: args.story,
-            title,
-            receipt_hash: receipt?.hash ?? null,
-            created_at: new Date(ctx.now()).toISOString(),
-            ...submissionFacts(args.story),
-          })
-          .execute();
-      });
+      await ctx.budgets.write(
+        ctx.db,
+        [allowance],
+        async (trx) => {
+          await trx
+            .insertInto('submissions')
+            .values({
+              id,
+              user_id: userId,
+              story: args.story,
+              title,
+              receipt_hash: receipt?.hash ?? null,
+              created_at: new Date(ctx.now()).toISOString(),
+              ...submissionFacts(args.story),
+            })
+            .execute();
+        },
+        { oneStatement: true },
+      );
     } catch (error) {
       if (!(error instanceof OverBudget)) throw error;
       throw tooManyRequests(
