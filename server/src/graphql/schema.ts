@@ -241,9 +241,14 @@ export const rootValue = {
     );
     const received = receive(sent);
     try {
-      await ctx.budgets.write(ctx.db, [allowance], async (trx) => {
-        await keepSubmission(trx, received, new Date(ctx.now()).toISOString());
-      });
+      await ctx.budgets.write(
+        ctx.db,
+        [allowance],
+        async (trx) => {
+          await keepSubmission(trx, received, new Date(ctx.now()).toISOString());
+        },
+        { oneStatement: true },
+      );
     } catch (error) {
       if (!(error instanceof OverBudget)) throw error;
       throw tooManyRequests(

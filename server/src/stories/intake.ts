@@ -51,7 +51,7 @@ export function receive(sent: SentStory): Received {
   return { ...sent, id: randomUUID(), receipt: sent.userId === null ? newReceipt() : null };
 }
 
-/** Puts the story in the queue, as received at `at`. */
+/** Puts the story in the queue, as received at `at`: one statement, which needs no transaction. */
 export async function keepSubmission(
   trx: Kysely<Tables>,
   received: Received,
