@@ -1,8 +1,8 @@
 // Reads of the published catalogue, shaped as the API returns them.
 import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
-import type { StoryRow, Tables } from './db/database';
-import type { CatalogueVersion } from './db/catalogue_version';
-import type { OffThreadReads } from './db/sqlite_readers';
+import type { StoryRow, Tables } from '../db/tables';
+import type { CatalogueVersion } from '../db/catalogue_version';
+import type { OffThreadReads } from '../db/sqlite_readers';
 
 export interface PersonOut {
   _id: string;
