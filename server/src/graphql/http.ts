@@ -66,6 +66,13 @@ function parseForm(body: string): Map<string, string> {
 function percentDecode(text: string): string {
   const plain = text.replace(/\+/g, ' ');
   if (!plain.includes('%')) return plain;
+  // The engine's own decoding is as strict (a broken escape or a malformed byte is an error):
+  // where it refuses, the text is read byte by byte below to say why.
+  try {
+    return decodeURIComponent(plain);
+  } catch {
+    // said below
+  }
   const bytes: number[] = [];
   for (let i = 0; i < plain.length; i++) {
     const c = plain.charCodeAt(i);

@@ -15,6 +15,7 @@ import {
   type DocumentNode,
   type ExecutionResult,
   type FieldNode,
+  type GraphQLObjectType,
   type GraphQLInputType,
   type GraphQLOutputType,
   type GraphQLSchema,
@@ -85,19 +86,54 @@ function complete(
   }
   if (isObjectType(type) && selections && typeof value === 'object') {
     if (typeof (value as { then?: unknown }).then === 'function') throw new NotPlain();
-    const fields = type.getFields();
     const source = value as Record<string, unknown>;
     const result: Record<string, unknown> = {};
-    for (const node of plainFields(selections)) {
-      const field = fields[node.name.value];
-      if (!field || field.resolve || field.args.length > 0) throw new NotPlain();
-      const fieldValue = source[node.name.value];
+    for (const { name, type: fieldType, selections: below } of selected(type, selections)) {
+      const fieldValue = source[name];
       if (typeof fieldValue === 'function') throw new NotPlain();
-      result[node.name.value] = complete(field.type, fieldValue, node.selectionSet);
+      result[name] = complete(fieldType, fieldValue, below);
     }
     return result;
   }
   throw new NotPlain();
+}
+
+interface Selected {
+  name: string;
+  type: GraphQLOutputType;
+  selections: SelectionSetNode | undefined;
+}
+
+/**
+ * The fields a selection set takes of an object type, worked out once per set and type (a
+ * page's stories share theirs): none of them resolved by a function of its own or taking
+ * arguments, or the set is not plain (`NotPlain` is thrown, as often as it is asked).
+ */
+const plans = new WeakMap<SelectionSetNode, Map<GraphQLObjectType, readonly Selected[] | null>>();
+
+function selected(type: GraphQLObjectType, selections: SelectionSetNode): readonly Selected[] {
+  let byType = plans.get(selections);
+  if (!byType) {
+    byType = new Map();
+    plans.set(selections, byType);
+  }
+  let plan = byType.get(type);
+  if (plan === undefined) {
+    const fields = type.getFields();
+    try {
+      plan = plainFields(selections).map((node) => {
+        const field = fields[node.name.value];
+        if (!field || field.resolve || field.args.length > 0) throw new NotPlain();
+        return { name: node.name.value, type: field.type, selections: node.selectionSet };
+      });
+    } catch (error) {
+      if (!(error instanceof NotPlain)) throw error;
+      plan = null;
+    }
+    byType.set(type, plan);
+  }
+  if (plan === null) throw new NotPlain();
+  return plan;
 }
 
 /**
