@@ -48,7 +48,7 @@ interface PageStart {
 
 /**
  * A story of a feed page as its statement reads it: its people by id, its tags' ids in the
- * story's order (JSON text from SQLite, parsed already from PostgreSQL).
+ * story's order as JSON text (SQLite); PostgreSQL reads their names in the same statement.
  */
 interface FeedRow {
   id: string;
@@ -58,7 +58,12 @@ interface FeedRow {
   content: string | null;
   author_id: string | null;
   editor_id: string | null;
-  tag_ids: string | string[];
+  /** JSON text as read; the list once `tagIds` has parsed it. */
+  tag_ids?: string | string[];
+  author_name?: string | null;
+  editor_name?: string | null;
+  /** `[id, name]` pairs in the story's order, parsed already. */
+  tag_list?: [string, string | null][];
 }
 
 /**
@@ -87,9 +92,11 @@ const sqliteFeedPage = `
   join stories s on s.rowid = page.row
   order by s.published_at desc, s.id`;
 const postgresFeedPage = `
-  select s.id, s.url_segment, s.locale, s.title, s.content, s.author_id, s.editor_id,
-    coalesce((select json_agg(st.tag_id order by st.position) from story_tags st
-      where st.story_id = s.id), '[]'::json) as tag_ids
+  select s.id, s.url_segment, s.locale, s.title, s.content,
+    a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
+    coalesce((select json_agg(json_build_array(t.id, t.name) order by st.position)
+      from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id), '[]'::json)
+      as tag_list
   from (
     select id from stories
     where locale = $1 and listed = 1 and published_at < $2
@@ -97,7 +104,31 @@ const postgresFeedPage = `
     limit $3 offset $4
   ) page
   join stories s on s.id = page.id
+  left join people a on a.id = s.author_id
+  left join people e on e.id = s.editor_id
   order by s.published_at desc, s.id`;
+
+/** The ids of a feed row's tags, in the story's order. */
+function tagIds(row: FeedRow): string[] {
+  if (row.tag_list) return row.tag_list.map(([id]) => id);
+  if (typeof row.tag_ids === 'string') row.tag_ids = JSON.parse(row.tag_ids) as string[];
+  return row.tag_ids ?? [];
+}
+
+/** The names a page's rows were read with (PostgreSQL). */
+function namesRead(rows: FeedRow[]): Names {
+  const names = new Names();
+  for (const row of rows) {
+    if (row.author_id !== null) {
+      names.people.set(row.author_id, { _id: row.author_id, name: row.author_name ?? null });
+    }
+    if (row.editor_id !== null) {
+      names.people.set(row.editor_id, { _id: row.editor_id, name: row.editor_name ?? null });
+    }
+    for (const [id, name] of row.tag_list ?? []) names.tags.set(id, { _id: id, name });
+  }
+  return names;
+}
 
 /** A feed of one tag's stories or of one author's: exactly one of the two is given. */
 export type FeedFilter = { tag: string; author?: undefined } | { author: string; tag?: undefined };
@@ -164,14 +195,19 @@ export class Catalogue {
       else hi = mid - 1;
     }
     const rows = await this.feedRows(locale, afterPrefix(days[lo]!), size, offset - before[lo]!);
-    const names = await this.namesFor(rows, known ? this.names : new Names());
+    const names = this.postgres
+      ? namesRead(rows)
+      : await this.namesFor(rows, known ? this.names : new Names());
     return { total, stories: rows.map((row) => this.shapeFeedRow(row, names)) };
   }
 
   /**
    * The stories of a feed page, in one statement: the page's ids come from the feed index
-   * alone (skipping rows there reads no story), then only those stories are read, each with
-   * its tags' ids. Where the store reads beside the event loop, it is read there.
+   * alone (skipping rows there reads no story), then only those stories are read. SQLite
+   * gives their people's and tags' ids, whose names are read beside on the event loop's
+   * connection at a few microseconds each (and kept); PostgreSQL, where each statement is a
+   * round trip, gives the names as well. Where the store reads beside the event loop, the
+   * page is read there.
    */
   private async feedRows(
     locale: string,
@@ -181,13 +217,10 @@ export class Catalogue {
   ): Promise<FeedRow[]> {
     const parameters = [locale, before, limit, offset];
     const statement = this.postgres ? postgresFeedPage : sqliteFeedPage;
-    const rows =
+    return (
       (await this.reads?.all<FeedRow>(statement, parameters)) ??
-      (await this.db.executeQuery<FeedRow>(CompiledQuery.raw(statement, parameters))).rows;
-    for (const row of rows) {
-      if (typeof row.tag_ids === 'string') row.tag_ids = JSON.parse(row.tag_ids) as string[];
-    }
-    return rows;
+      (await this.db.executeQuery<FeedRow>(CompiledQuery.raw(statement, parameters))).rows
+    );
   }
 
   /**
@@ -200,7 +233,7 @@ export class Catalogue {
     for (const row of rows) {
       if (row.author_id !== null && !names.people.has(row.author_id)) people.add(row.author_id);
       if (row.editor_id !== null && !names.people.has(row.editor_id)) people.add(row.editor_id);
-      for (const id of row.tag_ids as string[]) if (!names.tags.has(id)) tags.add(id);
+      for (const id of tagIds(row)) if (!names.tags.has(id)) tags.add(id);
     }
     if (people.size === 0 && tags.size === 0) return names;
     const [personRows, tagRows] = await Promise.all([
@@ -229,7 +262,7 @@ export class Catalogue {
   private shapeFeedRow(row: FeedRow, names: Names): StoryOut {
     const person = (id: string | null) => (id === null ? null : (names.people.get(id) ?? null));
     const tags: { _id: string; name: string | null }[] = [];
-    for (const id of row.tag_ids as string[]) {
+    for (const id of tagIds(row)) {
       const tag = names.tags.get(id);
       if (tag) tags.push(tag);
     }
