@@ -70,6 +70,9 @@ interface FeedRow {
  * The names of people and of tags as of one catalogue version, read as pages come to need
  * them: a page then reads its stories alone, not the same few people and tags each time.
  */
+/** How many names of people and tags are kept at most (a few megabytes). */
+const namesKept = 20_000;
+
 class Names {
   readonly people = new Map<string, PersonOut>();
   readonly tags = new Map<string, { _id: string; name: string | null }>();
@@ -253,7 +256,10 @@ export class Catalogue {
             .execute(),
     ]);
     // Into the names of the version current when the page began: after a change since, they
-    // serve only pages begun before it.
+    // serve only pages begun before it. Past their bound, the pages after this one start again.
+    if (names === this.names && names.people.size + names.tags.size > namesKept) {
+      this.names = new Names();
+    }
     for (const p of personRows) names.people.set(p.id, { _id: p.id, name: p.name });
     for (const t of tagRows) names.tags.set(t.id, { _id: t.id, name: t.name });
     return names;
