@@ -1,26 +1,15 @@
 // Readers find their next story: a tag's and an author's feeds, the next story at the end of
 // one, search in the reader's script, kept feeds offline, and pull to refresh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openStore } from '../../server/src/db/database';
 import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
-import { Backend, findCard, languageName, launchBrowser, Phone, screenshot } from './harness';
+import { findCard, languageName, Phone, processesForTests, screenshot } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const { backend, browser } = processesForTests();
 
 interface Walk {
   locale: Locale;

@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   allStories,
   Backend,
+  backendForTests,
   languageName,
-  launchBrowser,
   phone as phoneSettings,
+  processesForTests,
   scrollTo,
   type SampleStory,
 } from './harness';
@@ -14,22 +15,9 @@ import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
 
-let backend: Backend;
+const { backend, browser } = processesForTests();
 /** The same content two stories a page, so the feed has many pages. */
-let paged: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  paged = await Backend.start({ pageSize: 2 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  await paged?.stop();
-});
+const paged = backendForTests({ server: { pageSize: 2 } });
 
 /** A small phone, 360 px wide, whose page errors are collected. */
 async function smallPhone() {

@@ -1,16 +1,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
-import { Backend, launchBrowser, mixedContent, Phone, screenshot } from './harness';
-
-let content: Awaited<ReturnType<typeof mixedContent>>;
-let backend: Backend;
-let browser: Browser;
+import { mixedContent, Phone, processesForTests, screenshot } from './harness';
 
 const longTitle: Record<string, string> = { ta: 'நீண்ட இரவுப் பயணம்', hi: 'लंबी रात का सफ़र' };
 
@@ -41,17 +37,12 @@ async function withLongStories(dir: string): Promise<void> {
   }
 }
 
-beforeAll(async () => {
-  content = await mixedContent();
-  await withLongStories(content.dir);
-  backend = await Backend.start({ contentDir: content.dir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  await content?.remove();
+const { backend, browser } = processesForTests({
+  content: async () => {
+    const content = await mixedContent();
+    await withLongStories(content.dir);
+    return content;
+  },
 });
 
 async function openFeed(phone: Phone, code: string): Promise<Page> {

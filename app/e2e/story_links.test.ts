@@ -2,22 +2,21 @@
 // first response (with scripting on and off), the app takes that page over without asking for
 // the story again or showing a splash or the language list, and the story's language becomes
 // the reader's. Also what the web finds: robots.txt, sitemaps, language pages, structured data.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
 import {
   allStories,
-  Backend,
   drawnIn,
   eventually,
   languageName,
-  launchBrowser,
   operation,
   phone as phoneProfile,
   Phone,
+  processesForTests,
   screenshot,
   type AnalyticsRecord,
   type SampleStory,
@@ -25,18 +24,7 @@ import {
 import { TextStyles } from '../src/theme/text_styles';
 import { TextType } from '../src/theme/text_type';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const { backend, browser } = processesForTests();
 
 const storyAddress = (story: SampleStory) =>
   `${backend.url}/${encodeURIComponent(story.urlSegment)}`;

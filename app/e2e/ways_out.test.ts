@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import {
   allStories,
-  Backend,
   languageName,
-  launchBrowser,
   layoutProblems,
   Phone,
+  processesForTests,
   screenshot,
   scrollTo,
   settled,
@@ -21,18 +20,7 @@ import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const { backend, browser } = processesForTests();
 
 /** A later launch: the language is stored, so the app opens on the feed. */
 async function openFeed(phone: Phone, code: string): Promise<Page> {
