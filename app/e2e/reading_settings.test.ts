@@ -6,7 +6,7 @@ import { READING_SETTINGS_KEY } from '../src/theme/reading_settings';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
-import { languageName, Phone, processesForTests, screenshot } from './harness';
+import { animationsDone, languageName, Phone, processesForTests, screenshot } from './harness';
 
 const { backend, browser } = processesForTests();
 
@@ -76,7 +76,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
 
         await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
         await page.locator('.yl-drawer.open').waitFor();
-        await page.waitForTimeout(400);
+        await animationsDone(page);
         await check('menu');
         await page.locator('.yl-drawer-item').nth(2).tap();
         await page.locator('.yl-static-text').waitFor();

@@ -18,6 +18,7 @@ import {
   Phone,
   processesForTests,
   screenshot,
+  settled,
   type AnalyticsRecord,
   type SampleStory,
 } from './harness';
@@ -209,7 +210,10 @@ describe('a first visit losing its connection', () => {
     const { page, context } = phone;
     try {
       await page.goto(backend.url + '/');
-      await page.waitForTimeout(1000);
+      // the app has started on its splash, with all it asked for so far: the next screen is
+      // still to come, and asks for its content offline
+      await page.locator('main.yl-splash').waitFor();
+      await settled(page);
       await context.setOffline(true);
       const alert = page.getByRole('alert');
       await alert.waitFor({ timeout: 15_000 });
