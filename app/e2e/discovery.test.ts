@@ -7,7 +7,14 @@ import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
-import { findCard, languageName, Phone, processesForTests, screenshot } from './harness';
+import {
+  findCard,
+  keptTitles,
+  languageName,
+  Phone,
+  processesForTests,
+  screenshot,
+} from './harness';
 
 const { backend, browser } = processesForTests();
 
@@ -144,7 +151,9 @@ describe.each(walks)('finding the next story in %s', (name, walk) => {
     await top().locator('.yl-list-end').waitFor();
     await back();
     // the copies are written after the page is shown
-    await page.waitForTimeout(500);
+    await expect
+      .poll(() => keptTitles(page, code), { timeout: 5_000 })
+      .toEqual(expect.arrayContaining(walk.tag.titles));
     await phone.context.setOffline(true);
     try {
       await card.getByRole('button', { name: `#${walk.tag.name}` }).tap();

@@ -51,3 +51,9 @@ export async function keptRecords<T>(page: Page, store: KeptStoreName): Promise<
 export async function keptStoreDone(page: Page, store: KeptStoreName): Promise<void> {
   await inKeptStore(page, store, 'wait');
 }
+
+/** The titles of the stories of `locale` kept for reading offline, in no particular order. */
+export async function keptTitles(page: Page, locale: string): Promise<string[]> {
+  const kept = await keptRecords<{ locale: string; story: { title?: string } }>(page, 'stories');
+  return kept.filter((k) => k.locale === locale).map((k) => k.story.title ?? '');
+}

@@ -4,10 +4,13 @@ import {
   allStories,
   Backend,
   backendForTests,
+  keptTitles,
   languageName,
   phone as phoneSettings,
   processesForTests,
   scrollTo,
+  settled,
+  watchRequests,
   type SampleStory,
 } from './harness';
 import { Locale } from '../src/models/locale';
@@ -26,6 +29,7 @@ async function smallPhone() {
     viewport: { width: 360, height: 740 },
   });
   const page = await context.newPage();
+  watchRequests(page);
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   return { context, page, pageErrors };
@@ -176,24 +180,24 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         await expect
           .poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight))
           .toBe(true);
-        await page.waitForTimeout(500);
+        await settled(page);
         const online = asked().length;
 
         await context.setOffline(true);
         const failed = page.locator('.yl-notice-row', { hasText: t(InAppText.more_failed) });
         for (let i = 0; i < 8 && (await failed.count()) === 0; i++) {
           await nearEnd();
-          await page.waitForTimeout(250);
+          await settled(page);
         }
         await failed.waitFor();
         const afterFailure = asked().length;
         expect(afterFailure - online).toBe(1);
-        // scrolling up and down to the end again and again for two seconds asks nothing
+        // scrolling up and down to the end again and again asks nothing
         for (let i = 0; i < 8; i++) {
           await scrollTo(page, '.yl-lazy-list', 0);
-          await page.waitForTimeout(50);
+          await settled(page);
           await nearEnd();
-          await page.waitForTimeout(200);
+          await settled(page);
         }
         expect(asked().length).toBe(afterFailure);
 
@@ -221,7 +225,10 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         // online: the other language's feed is read, then this one's chosen from the list
         await openFeed(page, other);
         await page.locator('.yl-card', { hasText: otherTitles[0] }).waitFor();
-        await page.waitForTimeout(500); // the kept copies are written after the feed is drawn
+        // the kept copies are written after the feed is drawn
+        await expect
+          .poll(() => keptTitles(page, other), { timeout: 5_000 })
+          .toEqual(expect.arrayContaining(otherTitles.slice(0, 2)));
         const own = await languageName(backend, code);
         const otherName = await languageName(backend, other);
         await page
