@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { openStore } from '../../server/src/db/database';
 import { grantRole } from '../../server/src/desk/roles';
 import {
+  drawnFonts,
   eventually,
   languageName,
   layoutProblems,
@@ -310,6 +311,10 @@ describe('a writer in Tamil', () => {
     expect(await time.textContent()).toMatch(/ IST$/);
     expect(await time.getAttribute('title')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d UTC$/);
     await screenshot(desk, 'desk-360-200-queue');
+    // the editor's Tamil name in the bar, in the desk's own texts, is drawn in a Tamil face
+    expect(await drawnFonts(desk.locator('.desk-me'))).toContainEqual(
+      expect.stringMatching(/^Hind Madurai/),
+    );
     expect(await layoutProblems(desk)).toEqual([]);
 
     await desk.getByRole('link', { name: story }).click();

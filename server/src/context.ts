@@ -1,7 +1,7 @@
 // What every area of the backend shares: the store, the catalogue, token checking, the clock.
 import type { IncomingMessage } from 'node:http';
 import type { Kysely } from 'kysely';
-import type { Catalogue } from './catalogue';
+import type { Catalogue } from './stories/catalogue';
 import type { Store } from './db/database';
 import type { Tables } from './db/tables';
 import type { LocalSignIn } from './auth/local_sign_in';

@@ -3,7 +3,7 @@
 // this file wires them.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Catalogue } from './catalogue';
+import { Catalogue } from './stories/catalogue';
 import { loadContent, defaultContentDir } from './content/content';
 import { isCatalogueEmpty, seedContent } from './content/seed';
 import { openStore } from './db/database';

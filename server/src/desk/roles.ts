@@ -6,8 +6,8 @@ import { lockCatalogue, locksRows } from '../db/locks';
 import { phoneNumberPattern } from '../auth/local_sign_in';
 import type { VerifiedToken } from '../auth/tokens';
 import { maxNameLength } from '../graphql/schema';
-import { InputError } from './errors';
-import { record, type Actor } from './history';
+import { InputError } from '../errors';
+import { record, type Actor } from '../stories/history';
 
 export const roles = ['editor', 'admin'] as const;
 export type Role = (typeof roles)[number];

@@ -4,10 +4,10 @@ import { buildSchema, type GraphQLSchema } from 'graphql';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../db/tables';
 import { isLocaleCode, localeCodes } from '../content/content';
-import type { Draft, DraftTag } from './drafts';
-import { forbidden, InputError, notFoundError } from './errors';
-import { listHistory, type SubjectKind } from './history';
-import { page, pageIdentifiers, savePage, type PageIdentifier } from './pages';
+import type { Draft, DraftTag } from '../stories/drafts';
+import { forbidden, InputError, notFoundError } from '../errors';
+import { listHistory, type SubjectKind } from '../stories/history';
+import { page, pageIdentifiers, savePage, type PageIdentifier } from '../stories/pages';
 import {
   grantRole,
   isRole,
@@ -17,8 +17,8 @@ import {
   renameEditor,
   type Editor,
 } from './roles';
-import { segmentProblem } from './segments';
-import { isScript } from './script';
+import { segmentProblem } from '../stories/segments';
+import { isScript } from '../stories/script';
 import {
   actorOf,
   deskStory,
@@ -29,7 +29,7 @@ import {
   segmentTaken,
   setListed,
   type StoryEdit,
-} from './stories';
+} from '../stories/catalogue_edits';
 import {
   listQueue,
   publishSubmission,
@@ -39,7 +39,7 @@ import {
   statuses,
   submission,
   type Status,
-} from './submissions';
+} from '../stories/review';
 
 export const deskSchema: GraphQLSchema = buildSchema(/* GraphQL */ `
   type Query {

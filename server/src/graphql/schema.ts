@@ -2,14 +2,14 @@
 import { buildSchema, GraphQLError, type GraphQLSchema } from 'graphql';
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Catalogue, FeedFilter } from '../catalogue';
+import type { Catalogue, FeedFilter } from '../stories/catalogue';
 import { maxQueryLength, maxQueryWords, type StorySearch } from '../search/search';
 import { queryWords } from '../search/words';
 import type { Tables } from '../db/tables';
 import { isLocaleCode, localeCodes, maxStoryLength } from '../content/content';
 import { phoneNumberPattern } from '../auth/local_sign_in';
 import type { VerifiedToken } from '../auth/tokens';
-import { submissionFacts } from '../desk/script';
+import { submissionFacts } from '../stories/script';
 import { OverBudget, type Budgets } from '../db/budgets';
 import type { WriteBudgets } from '../settings';
 import { tooManyRequests } from './limits';
@@ -21,7 +21,7 @@ import {
   myStoriesPageSize,
   newReceipt,
   receiptStories,
-} from './my_stories';
+} from '../stories/my_stories';
 
 export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   type Query {
@@ -304,20 +304,25 @@ export const rootValue = {
     const id = randomUUID();
     const receipt = userId === null ? newReceipt() : null;
     try {
-      await ctx.budgets.write(ctx.db, [allowance], async (trx) => {
-        await trx
-          .insertInto('submissions')
-          .values({
-            id,
-            user_id: userId,
-            story: args.story,
-            title,
-            receipt_hash: receipt?.hash ?? null,
-            created_at: new Date(ctx.now()).toISOString(),
-            ...submissionFacts(args.story),
-          })
-          .execute();
-      });
+      await ctx.budgets.write(
+        ctx.db,
+        [allowance],
+        async (trx) => {
+          await trx
+            .insertInto('submissions')
+            .values({
+              id,
+              user_id: userId,
+              story: args.story,
+              title,
+              receipt_hash: receipt?.hash ?? null,
+              created_at: new Date(ctx.now()).toISOString(),
+              ...submissionFacts(args.story),
+            })
+            .execute();
+        },
+        { oneStatement: true },
+      );
     } catch (error) {
       if (!(error instanceof OverBudget)) throw error;
       throw tooManyRequests(

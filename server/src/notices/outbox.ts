@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Tables } from '../db/tables';
-import { firstLine } from '../desk/script';
+import { firstLine } from '../stories/script';
 import { PermanentFailure, type TopicMessaging, type TopicNotice } from './messaging';
 
 /** Writes the publication's notice, unless the story has had one. Call inside its transaction. */

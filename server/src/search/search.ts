@@ -1,6 +1,6 @@
 // Finding published stories of one language by the words of their title, author and tags.
 import { sql, type Kysely } from 'kysely';
-import type { Catalogue, StoryOut } from '../catalogue';
+import type { Catalogue, StoryOut } from '../stories/catalogue';
 import type { Dialect, StoryRow, Tables } from '../db/tables';
 import { queryWords } from './words';
 

@@ -9,7 +9,7 @@ import type { Area } from '../http/area';
 import { escapeHtml } from '../http/http_util';
 import { requireGet } from '../http/area';
 import type { ServerContext } from '../context';
-import type { StoryOut } from '../catalogue';
+import type { StoryOut } from '../stories/catalogue';
 import { Reply } from '../graphql/reply_cache';
 import {
   Crawling,

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { isLocaleCode, localeCodes, maxStoryLength, motifs } from '../content/content';
 import { maxNameLength } from '../graphql/schema';
-import { InputError } from './errors';
+import { InputError } from '../errors';
 import { segmentProblem } from './segments';
 
 export const maxTitleLength = 500;

@@ -3,8 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Tables } from '../db/tables';
-import { coverPath } from '../catalogue';
-import { ConflictError, InputError, notFoundError } from './errors';
+import { coverPath } from './catalogue';
+import { ConflictError, InputError, notFoundError } from '../errors';
 import {
   checkDraft,
   tidyDraft,
@@ -16,7 +16,7 @@ import {
 import { changes, record, type Actor } from './history';
 import { decodeCursor, encodeCursor, pageSize } from './paging';
 import { isUniqueViolation, lockCatalogue } from '../db/locks';
-import { editorPersonId, type Editor } from './roles';
+import { editorPersonId, type Editor } from '../desk/roles';
 import { suggestSegment } from './segments';
 
 type Db = Kysely<Tables> | Transaction<Tables>;

@@ -2,7 +2,7 @@
 import { lockCatalogue } from '../db/locks';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { SubmissionDraftRow, Tables } from '../db/tables';
-import { ConflictError, InputError, notFoundError } from './errors';
+import { ConflictError, InputError, notFoundError } from '../errors';
 import {
   authorKinds,
   checkDraft,
@@ -17,9 +17,9 @@ import {
 import { changes, record } from './history';
 import { queueNotice } from '../notices/outbox';
 import { decodeCursor, encodeCursor, pageSize } from './paging';
-import { maskPhone, type Editor } from './roles';
+import { maskPhone, type Editor } from '../desk/roles';
 import { isScript, languageOfScript, type Script } from './script';
-import { actorOf, deskStory, publishDraft, type DeskStoryOut } from './stories';
+import { actorOf, deskStory, publishDraft, type DeskStoryOut } from './catalogue_edits';
 
 export const statuses = ['new', 'in_review', 'published', 'rejected'] as const;
 export type Status = (typeof statuses)[number];

@@ -3,10 +3,10 @@ import { lockCatalogue } from '../db/locks';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../db/tables';
 import { maxStoryLength } from '../content/content';
-import { ConflictError, InputError } from './errors';
+import { ConflictError, InputError } from '../errors';
 import { record } from './history';
-import type { Editor } from './roles';
-import { actorOf } from './stories';
+import type { Editor } from '../desk/roles';
+import { actorOf } from './catalogue_edits';
 
 export const pageIdentifiers = ['about', 'terms'] as const;
 export type PageIdentifier = (typeof pageIdentifiers)[number];

@@ -1,6 +1,6 @@
 // The desk's refusals, each with a code the desk page tells apart.
 import { GraphQLError } from 'graphql';
-import { InputError } from '../graphql/schema';
+import { InputError } from './graphql/schema';
 
 export { InputError };
 
