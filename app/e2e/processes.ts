@@ -132,6 +132,18 @@ export class Phone {
   }
 }
 
+/**
+ * A later launch of the app from `backend`: the language `code` is stored, so the app opens on
+ * its feed. Resolves with the page once its first card is drawn.
+ */
+export async function openFeed(page: Page, backend: Backend, code: string): Promise<Page> {
+  await page.goto(backend.url + '/');
+  await page.evaluate((locale) => localStorage.setItem('yarnloom.locale', locale), code);
+  await page.goto(backend.url + '/');
+  await page.locator('.yl-card').first().waitFor();
+  return page;
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(screensDir, { recursive: true });
   await page.screenshot({ path: path.join(screensDir, `${name}.png`) });

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   allStories,
-  Backend,
   backendForTests,
   keptTitles,
   languageName,
+  openFeed,
   phone as phoneSettings,
   processesForTests,
   scrollTo,
@@ -35,14 +35,6 @@ async function smallPhone() {
   return { context, page, pageErrors };
 }
 
-/** A later launch: the language is stored, so the app opens on the feed. */
-async function openFeed(page: Page, code: string, from: Backend = backend): Promise<void> {
-  await page.goto(from.url + '/');
-  await page.evaluate((locale) => localStorage.setItem('yarnloom.locale', locale), code);
-  await page.goto(from.url + '/');
-  await page.locator('.yl-card').first().waitFor();
-}
-
 /** The feed pages asked for so far: the `page` argument of every storiesPage document sent. */
 function feedPagesAsked(page: Page): () => number[] {
   const asked: number[] = [];
@@ -69,7 +61,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
     ])('signs in with a number %s with its prefix and spaces', async (how, written) => {
       const { context, page, pageErrors } = await smallPhone();
       try {
-        await openFeed(page, code);
+        await openFeed(page, backend, code);
         await page.getByRole('button', { name: t(InAppText.login), exact: true }).tap();
         await page.getByLabel(t(InAppText.full_name), { exact: true }).fill('Asha');
         const field = page.getByLabel(t(InAppText.phone), { exact: true });
@@ -98,7 +90,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
     it('says so when a pasted number is not ten digits', async () => {
       const { context, page } = await smallPhone();
       try {
-        await openFeed(page, code);
+        await openFeed(page, backend, code);
         await page.getByRole('button', { name: t(InAppText.login), exact: true }).tap();
         await page.getByLabel(t(InAppText.full_name), { exact: true }).fill('Asha');
         await page.getByLabel(t(InAppText.phone), { exact: true }).fill('+91 98765 4321');
@@ -115,7 +107,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
     it("marks a story's own words with the story's language, on cards and in the reader", async () => {
       const { context, page, pageErrors } = await smallPhone();
       try {
-        await openFeed(page, code);
+        await openFeed(page, backend, code);
         const langs = (selector: string) =>
           page.locator(selector).evaluateAll((els) => els.map((el) => el.getAttribute('lang')));
         const cardTitles = await langs('.yl-card-title');
@@ -168,7 +160,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       const { context, page, pageErrors } = await smallPhone();
       try {
         const asked = feedPagesAsked(page);
-        await openFeed(page, code, paged);
+        await openFeed(page, paged, code);
         const list = page.locator('.yl-lazy-list');
         // a finger's scroll that stops just short of the end, where the next page is asked for
         const nearEnd = () =>
@@ -223,7 +215,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
           await page.locator('.yl-drawer-item').nth(1).tap();
         };
         // online: the other language's feed is read, then this one's chosen from the list
-        await openFeed(page, other);
+        await openFeed(page, backend, other);
         await page.locator('.yl-card', { hasText: otherTitles[0] }).waitFor();
         // the kept copies are written after the feed is drawn
         await expect

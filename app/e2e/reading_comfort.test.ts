@@ -11,6 +11,7 @@ import {
   keptRecords,
   keptStoreDone,
   mixedContent,
+  openFeed,
   Phone,
   processesForTests,
   screenshot,
@@ -53,15 +54,6 @@ const { backend, browser } = processesForTests({
     return content;
   },
 });
-
-async function openFeed(phone: Phone, code: string): Promise<Page> {
-  const { page } = phone;
-  await page.goto(backend.url + '/');
-  await page.evaluate((locale) => localStorage.setItem('yarnloom.locale', locale), code);
-  await page.goto(backend.url + '/');
-  await page.locator('.yl-card').first().waitFor();
-  return page;
-}
 
 /**
  * Stands in for the browser's speech synthesis (Chromium here has no voices): the phone's
@@ -185,7 +177,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       const phone = await Phone.open(browser);
       const { page, context } = phone;
       try {
-        await openFeed(phone, code);
+        await openFeed(phone.page, backend, code);
         expect(await page.locator('.yl-continue').count()).toBe(0);
         await page.locator('.yl-card', { hasText: title }).tap();
         await page.locator('.yl-paragraph').first().waitFor();
@@ -255,7 +247,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       const { page } = phone;
       try {
         await recordingSynthesis(page, ['en-IN', `${code}-IN`]);
-        await openFeed(phone, code);
+        await openFeed(phone.page, backend, code);
         await page.locator('.yl-card', { hasText: title }).tap();
         await page.locator('.yl-paragraph').first().waitFor();
         const paragraphs = await page.locator('.yl-paragraph').allTextContents();
@@ -317,7 +309,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       try {
         // a voice of another language must never read the script
         await recordingSynthesis(page, ['en-IN', code === 'ta' ? 'hi-IN' : 'ta-IN']);
-        await openFeed(phone, code);
+        await openFeed(phone.page, backend, code);
         await page.locator('.yl-card', { hasText: title }).tap();
         await page.locator('.yl-paragraph').first().waitFor();
         await page.getByRole('button', { name: t(InAppText.reading_settings) }).waitFor();
