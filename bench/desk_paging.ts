@@ -8,8 +8,9 @@ import { listHistory, record } from '../server/src/stories/history';
 import { encodeCursor } from '../server/src/stories/paging';
 import type { Editor } from '../server/src/desk/roles';
 import { submissionFacts } from '../server/src/stories/script';
-import { listCatalogue } from '../server/src/stories/catalogue_edits';
-import { listQueue, statuses } from '../server/src/stories/review';
+import { listCatalogue } from '../server/src/stories/catalogue_list';
+import { listQueue } from '../server/src/desk/viewing';
+import { statuses } from '../server/src/stories/review';
 import { percentile, printTable, seedSyntheticInto, tempDataDir } from './_support';
 
 const storyCount = 100_000;

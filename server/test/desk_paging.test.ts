@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/database';
 import { listHistory, record } from '../src/stories/history';
 import type { Editor } from '../src/desk/roles';
-import { catalogueQuery, listCatalogue } from '../src/stories/catalogue_edits';
-import { listQueue, queueQuery, statuses } from '../src/stories/review';
+import { catalogueQuery, listCatalogue } from '../src/stories/catalogue_list';
+import { listQueue } from '../src/desk/viewing';
+import { queueQuery, statuses } from '../src/stories/review';
 import { scripts } from '../src/stories/script';
 import { freshDatabase, storeVariants } from './helpers';
 

@@ -39,7 +39,13 @@ interface Answer {
 const xmlType = 'application/xml; charset=utf-8';
 const htmlType = 'text/html; charset=utf-8';
 
-export function siteArea(ctx: ServerContext, staticDir: string): Area {
+export function siteArea(
+  ctx: Pick<
+    ServerContext,
+    'production' | 'publicUrl' | 'db' | 'catalogue' | 'replyCache' | 'pageSize'
+  >,
+  staticDir: string,
+): Area {
   // The desk's build is the desk area's to serve, with its own policy.
   const site = new StaticSite(staticDir, {
     hidden: ['desk'],

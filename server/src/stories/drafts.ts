@@ -1,7 +1,7 @@
 // An editor's version of a story: what the review form and the catalogue's edit form send.
 import { createHash } from 'node:crypto';
 import { isLocaleCode, localeCodes, maxStoryLength, motifs } from '../content/content';
-import { maxNameLength } from '../graphql/schema';
+import { maxNameLength } from './intake';
 import { InputError } from '../errors';
 import { segmentProblem } from './segments';
 

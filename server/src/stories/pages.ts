@@ -4,9 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Tables } from '../db/tables';
 import { maxStoryLength } from '../content/content';
 import { ConflictError, InputError } from '../errors';
-import { record } from './history';
-import type { Editor } from '../desk/roles';
-import { actorOf } from './catalogue_edits';
+import { actorOf, record, type ActingEditor } from './history';
 
 export const pageIdentifiers = ['about', 'terms'] as const;
 export type PageIdentifier = (typeof pageIdentifiers)[number];
@@ -44,7 +42,7 @@ export async function page(
 
 export async function savePage(
   db: Kysely<Tables>,
-  editor: Editor,
+  editor: ActingEditor,
   at: string,
   locale: string,
   identifier: PageIdentifier,
