@@ -189,7 +189,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // The public address is known only once the port is; until then requests cannot arrive.
   let publicUrl = '';
-  const catalogue = new Catalogue(db, '', store.version);
+  const catalogue = new Catalogue(db, '', store.version, store.reads);
   const replyCache = new ReplyCache(options.replyCacheBytes ?? settings.replyCacheBytes);
   const metrics = serverMetrics(store, () => replyCache.stats());
   const proxyHops = options.proxyHops ?? settings.proxyHops;
