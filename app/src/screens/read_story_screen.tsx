@@ -14,6 +14,7 @@ import { useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { useWholeWords, WholeWords } from '../platform/ui/whole_words';
 import { FloatingButton, Scaffold } from '../platform/ui/scaffold';
+import { useCutTextCss } from '../theme/fonts_for_story';
 import { Gold, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
@@ -146,17 +147,19 @@ function CreditLine({
 }) {
   const name = user?.name ?? null;
   const ref = useWholeWords<HTMLParagraphElement>(name);
-  const css = textCss(name === null ? locale : ownLocale, TextType.tags);
+  const shown = name ?? Translations.get(InAppText.anonymous, locale);
+  const css = useCutTextCss(name === null ? locale : ownLocale, TextType.tags, shown);
+  const labelCss = useCutTextCss(locale, TextType.date, `${label}: `);
   return (
     <p ref={ref} class="yl-credit">
-      <span style={textCss(locale, TextType.date)}>{label}: </span>
+      <span style={labelCss}>{label}: </span>
       {opensFeed && name !== null && user?.id ? (
         <FeedLink feed={{ kind: 'author', id: user.id, name }} style={css} lang={ownLang}>
           {name}
         </FeedLink>
       ) : (
         <span lang={name === null ? undefined : ownLang} style={css}>
-          {name ?? Translations.get(InAppText.anonymous, locale)}
+          {shown}
         </span>
       )}
     </p>
@@ -180,17 +183,13 @@ function StoryLayout({
   const lang = storyLang(story, locale);
   const scroller = useRef<HTMLElement>(null);
   const place = useReadingPlace(scroller, story, locale);
+  const titleCss = useCutTextCss(own, TextType.title, story.title ?? '');
   return (
     <>
       <article ref={scroller} class="yl-scroll yl-reader">
         <StoryCover story={story} width="100%" height={320} />
         <div class="yl-reader-column">
-          <WholeWords
-            as="h1"
-            class="yl-reader-title"
-            lang={lang}
-            style={textCss(own, TextType.title)}
-          >
+          <WholeWords as="h1" class="yl-reader-title" lang={lang} style={titleCss}>
             {story.title}
           </WholeWords>
           <TagChips story={story} />
