@@ -11,6 +11,7 @@ import {
   launchBrowser,
   layoutProblems,
   Phone,
+  drawnFonts,
   screenshot,
 } from './harness';
 import { Locale } from '../src/models/locale';
@@ -320,6 +321,10 @@ describe('a writer in Tamil', () => {
     expect(await time.textContent()).toMatch(/ IST$/);
     expect(await time.getAttribute('title')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d UTC$/);
     await screenshot(desk, 'desk-360-200-queue');
+    // the editor's Tamil name in the bar, in the desk's own texts, is drawn in a Tamil face
+    expect(await drawnFonts(desk.locator('.desk-me'))).toContainEqual(
+      expect.stringMatching(/^Hind Madurai/),
+    );
     expect(await layoutProblems(desk)).toEqual([]);
 
     await desk.getByRole('link', { name: story }).click();

@@ -3,7 +3,7 @@
 // this file wires them.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Catalogue } from './catalogue';
+import { Catalogue } from './stories/catalogue';
 import { loadContent, defaultContentDir } from './content/content';
 import { isCatalogueEmpty, seedContent } from './content/seed';
 import { openStore } from './db/database';
@@ -34,7 +34,7 @@ import {
   type WriteBudgets,
 } from './settings';
 import type { Kysely } from 'kysely';
-import type { Tables } from './db/database';
+import type { Tables } from './db/tables';
 import { ReplyCache, type ReplyCacheStats } from './graphql/reply_cache';
 import type { ServerContext } from './context';
 import { graphqlArea } from './graphql/routes';

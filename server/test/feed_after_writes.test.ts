@@ -7,9 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Catalogue } from '../src/catalogue';
+import { Catalogue } from '../src/stories/catalogue';
 import { localeCodes } from '../src/content/content';
-import { openStore, type Store, type StoryRow } from '../src/db/database';
+import { openStore, type Store } from '../src/db/database';
+import type { StoryRow } from '../src/db/tables';
 import { repoRoot } from '../src/settings';
 import { freshDatabase, storeVariants } from './helpers';
 

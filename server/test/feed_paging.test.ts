@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Catalogue } from '../src/catalogue';
-import { openStore, type Store, type StoryRow } from '../src/db/database';
+import { Catalogue } from '../src/stories/catalogue';
+import { openStore, type Store } from '../src/db/database';
+import type { StoryRow } from '../src/db/tables';
 import { freshDatabase, storeVariants } from './helpers';
 
 const size = 4;

@@ -4,7 +4,7 @@
 // requests cannot all read "one left" and all write.
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { Dialect, Tables } from './database';
+import type { Dialect, Tables } from './tables';
 import { DatabaseUnavailable } from './failures';
 
 export interface Allowance {
@@ -110,11 +110,14 @@ export class Budgets {
   /**
    * Spends the allowances and does `work` in one transaction: when one is spent, nothing of
    * the work is done and `OverBudget` is thrown; when the work fails, nothing is counted.
+   * A work of a single statement says so (`oneStatement`): on PostgreSQL that statement is
+   * then a transaction by itself, with no begin and commit to wait for around it.
    */
   async write<T>(
     db: Kysely<Tables>,
     allowances: readonly Allowance[],
     work: (trx: Kysely<Tables>) => Promise<T>,
+    options: { oneStatement?: boolean } = {},
   ): Promise<T> {
     const now = this.now();
     for (const a of allowances) {
@@ -122,7 +125,13 @@ export class Budgets {
       if (known !== undefined) throw new OverBudget(a.kind, known);
     }
     return this.gated(async () => {
-      if (this.dialect === 'postgres') return this.writeApart(db, allowances, work);
+      if (this.dialect === 'postgres') {
+        return this.writeApart(
+          db,
+          allowances,
+          options.oneStatement ? work : (on) => on.transaction().execute(work),
+        );
+      }
       let spent: Spent = { filled: [], counted: [] };
       const done = await db.transaction().execute(async (trx) => {
         spent = await this.spend(trx, allowances);
@@ -139,11 +148,16 @@ export class Budgets {
    * so that a budget's row is locked for the moment of its check and not for the whole write
    * (one address's writes wait on each other only that long). A work that fails gives its
    * count back; only a process that dies between the two keeps it counted.
+   *
+   * The count's commit does not wait for the disk (see `countedRow`), or the row would stay
+   * locked while the log is flushed: the work commits after it, and waiting for the work's
+   * commit flushes the count's too. A count lost with a crash of the database belongs to a
+   * work that was lost with it, or never committed.
    */
   private async writeApart<T>(
     db: Kysely<Tables>,
     allowances: readonly Allowance[],
-    work: (trx: Kysely<Tables>) => Promise<T>,
+    work: (db: Kysely<Tables>) => Promise<T>,
   ): Promise<T> {
     const spent =
       allowances.length > 1
@@ -151,7 +165,7 @@ export class Budgets {
         : await this.spend(db, allowances);
     let done: T;
     try {
-      done = await db.transaction().execute(work);
+      done = await work(db);
     } catch (error) {
       await this.giveBack(db, spent.counted).catch(() => undefined);
       throw error;
@@ -225,7 +239,7 @@ export class Budgets {
         window_ends: number | string;
       }>`
         insert into write_budgets (key, window_ends, count, bytes)
-        values (${key}, ${now + a.windowMs}, 1, ${bytes})
+        ${this.countedRow(key, now + a.windowMs, bytes)}
         on conflict (key) do update set
           window_ends = case when write_budgets.window_ends <= ${now}
             then excluded.window_ends else write_budgets.window_ends end,
@@ -256,6 +270,19 @@ export class Budgets {
       }
     }
     return { filled, counted };
+  }
+
+  /**
+   * The row a count inserts. On PostgreSQL it is selected beside a setting for the
+   * statement's own transaction alone (so also behind a pooler that shares sessions): its
+   * commit returns without waiting for the log to reach the disk; it is seen by every other
+   * session at once all the same.
+   */
+  private countedRow(key: string, windowEnds: number, bytes: number) {
+    return this.dialect === 'postgres'
+      ? sql`select ${key}, ${windowEnds}::bigint, 1, ${bytes}::bigint
+          from (select set_config('synchronous_commit', 'off', true)) as unflushed`
+      : sql`values (${key}, ${windowEnds}, 1, ${bytes})`;
   }
 
   /**

@@ -9,7 +9,7 @@ import type { Area } from '../http/area';
 import { escapeHtml } from '../http/http_util';
 import { requireGet } from '../http/area';
 import type { ServerContext } from '../context';
-import type { StoryOut } from '../catalogue';
+import type { StoryOut } from '../stories/catalogue';
 import { Reply } from '../graphql/reply_cache';
 import {
   Crawling,
@@ -43,7 +43,13 @@ const CUT_WAIT_MS = 2000;
 const xmlType = 'application/xml; charset=utf-8';
 const htmlType = 'text/html; charset=utf-8';
 
-export function siteArea(ctx: ServerContext, staticDir: string): Area {
+export function siteArea(
+  ctx: Pick<
+    ServerContext,
+    'production' | 'publicUrl' | 'db' | 'catalogue' | 'replyCache' | 'pageSize'
+  >,
+  staticDir: string,
+): Area {
   // The desk's build is the desk area's to serve, with its own policy.
   const site = new StaticSite(staticDir, {
     hidden: ['desk'],

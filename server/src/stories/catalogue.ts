@@ -1,7 +1,7 @@
 // Reads of the published catalogue, shaped as the API returns them.
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
-import type { StoryRow, Tables } from './db/database';
-import type { CatalogueVersion } from './db/catalogue_version';
+import type { StoryRow, Tables } from '../db/tables';
+import type { CatalogueVersion } from '../db/catalogue_version';
 
 export interface PersonOut {
   _id: string;
