@@ -46,7 +46,7 @@ const htmlType = 'text/html; charset=utf-8';
 export function siteArea(
   ctx: Pick<
     ServerContext,
-    'production' | 'publicUrl' | 'db' | 'catalogue' | 'replyCache' | 'pageSize'
+    'production' | 'publicUrl' | 'db' | 'catalogue' | 'replyCache' | 'pageSize' | 'logError'
   >,
   staticDir: string,
 ): Area {
