@@ -1,8 +1,8 @@
 // A story's page draws its words from cuts of the faces that come inside the page: the title
 // and the text are set in the cut (with scripting on and off), drawn from the app's own faces
 // alone (no system font, no boxes) and exactly as wide as the whole face draws them, and the
-// layout does not move when the app takes the page over. The feed below draws its titles from
-// the whole faces, never from a cut that may lack their glyphs.
+// layout does not move when the app takes the page over. The feed below, and any other story
+// opened from it, draw from the whole faces, never from a cut that may lack their glyphs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { Locale } from '../src/models/locale';
@@ -151,6 +151,13 @@ describe.each([
       }
       await expect.poll(() => textsNotInAppFaces(page), { timeout: 10_000 }).toEqual([]);
       await screenshot(page, `story-faces-feed-${code}`);
+
+      // another story: its letters may all be in the cuts, its conjuncts not; whole faces only
+      await cards.nth(1).tap();
+      const other = page.locator('.yl-reader-title');
+      await expect.poll(() => other.textContent()).not.toBe(story.title);
+      expect(await firstFamily(other)).toBe(titleFamily);
+      expect(await firstFamily(page.locator('.yl-reader-content'))).toBe(bodyFamily);
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();

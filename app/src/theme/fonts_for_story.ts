@@ -5,7 +5,7 @@
 // (another story, a feed title) is drawn wholly from the app's own faces, never part from each.
 import { createContext, type JSX } from 'preact';
 import { useContext } from 'preact/hooks';
-import { covers, documentFaces, type DeclaredFace } from './name_faces';
+import { covers, type DeclaredFace } from './name_faces';
 import type { Locale } from '../models/locale';
 import { TextStyles, toCss, type TextStyle } from './text_styles';
 import type { TextType } from './text_type';
@@ -16,8 +16,9 @@ export function storyCutFamily(family: string): string {
 }
 
 /**
- * The faces to look for cuts among, for screens drawn where no document declares them (the
- * backend drawing a story's page passes those it is about to declare).
+ * The faces to look for cuts among: those the backend drawing a story's page is about to
+ * declare, or (in the app) the document's while the reader shows the page's own story and none
+ * for any other. Without one, no cut is used.
  */
 export const CutFaces = createContext<Iterable<DeclaredFace> | null>(null);
 
@@ -37,7 +38,7 @@ export function cutFirstCss(
 }
 
 export function useCutFirstCss(style: TextStyle, text: string): JSX.CSSProperties {
-  return cutFirstCss(style, text, useContext(CutFaces) ?? documentFaces());
+  return cutFirstCss(style, text, useContext(CutFaces) ?? []);
 }
 
 /** `useCutFirstCss` of a text role in a locale. */
