@@ -185,13 +185,22 @@ describe.each(storeVariants)('the feed after each kind of write on $name', (vari
 
   it.skipIf(variant.skip)('gives every page of every language as read from scratch', async () => {
     const catalogue = new Catalogue(store.db, 'http://covers', store.version);
+    // SQLite: the same pages read on the store's reading threads as well
+    const threaded = (await store.reads?.ready())
+      ? new Catalogue(store.db, 'http://covers', store.version, store.reads)
+      : undefined;
     const check = async (after: string) => {
+      for (const reader of threaded ? [catalogue, threaded] : [catalogue]) {
+        await checkWith(reader, after);
+      }
+    };
+    const checkWith = async (reader: Catalogue, after: string) => {
       for (const locale of localeCodes) {
         const expected = await fromScratch(locale);
         // a page past the end as well, and each page read twice (kept, then from what is kept)
         for (let page = 1; page <= expected.pages.length + 1; page++) {
           for (let round = 0; round < 2; round++) {
-            const { total, stories } = await catalogue.feed(locale, page, size);
+            const { total, stories } = await reader.feed(locale, page, size);
             expect(
               { total, page: stories.map((s) => s._id) },
               `${after}: ${locale} page ${page}`,

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Dialect, Tables } from './tables';
 import { DatabaseUnavailable } from './failures';
+import { Turns } from './turns';
 
 export interface Allowance {
   /** What is counted and for whom, for example `story-anonymous` and a client address. */
@@ -49,6 +50,11 @@ export interface WriteGate {
   active: number;
   waiting: number;
   waitMs: number;
+  /**
+   * Whether the writes holding a place take turns on the event loop for their steps (before
+   * their first statement, between the count and the work, before their reply): see turns.ts.
+   */
+  turns?: boolean;
 }
 
 /** What one write counted: the budgets it filled, and each count with the window it was made in. */
@@ -67,12 +73,20 @@ export class Budgets {
 
   private active = 0;
   private readonly queue: (() => void)[] = [];
+  private readonly turns: Turns | undefined;
 
   constructor(
     private readonly dialect: Dialect,
     private readonly now: () => number,
     private readonly gate: WriteGate = { active: Infinity, waiting: 0, waitMs: 0 },
-  ) {}
+  ) {
+    this.turns = gate.turns ? new Turns() : undefined;
+  }
+
+  /** Waits for this write's next turn on the event loop, when writes take turns. */
+  private async turn(): Promise<void> {
+    if (this.turns) await this.turns.next();
+  }
 
   /** Waits for a place among the writes that may run at once; gives back the leave function. */
   private async enter(): Promise<() => void> {
@@ -165,6 +179,7 @@ export class Budgets {
         : await this.spend(db, allowances);
     let done: T;
     try {
+      await this.turn();
       done = await work(db);
     } catch (error) {
       await this.giveBack(db, spent.counted).catch(() => undefined);
@@ -186,7 +201,10 @@ export class Budgets {
   async gated<T>(work: () => Promise<T>): Promise<T> {
     const leave = await this.enter();
     try {
-      return await work();
+      await this.turn();
+      const done = await work();
+      await this.turn();
+      return done;
     } finally {
       leave();
     }

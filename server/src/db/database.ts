@@ -24,6 +24,7 @@ import type { Dialect, Tables } from './tables';
 import { SplitSqliteDialect, SqliteWriter } from './sqlite_writer';
 import { migratePostgresUnderLock } from './migration_lock';
 import { openSqliteConnection } from './sqlite_connection';
+import { SqliteReaders, type OffThreadReads } from './sqlite_readers';
 import {
   catalogueTables,
   postgresCatalogueVersion,
@@ -47,6 +48,8 @@ export interface Store {
   version: CatalogueVersion;
   /** PostgreSQL: the pool's connections and the requests waiting for one. */
   pool?: () => { total: number; idle: number; waiting: number };
+  /** SQLite: threads for the reads that cost the event loop most (see sqlite_readers.ts). */
+  reads?: OffThreadReads;
   close(): Promise<void>;
 }
 
@@ -54,6 +57,9 @@ export const sqliteFileName = 'yarnloom.sqlite';
 
 /** How long a read on the event loop's SQLite connection may wait for a lock. */
 const readBusyMs = 250;
+
+/** Threads reading the SQLite file beside the event loop's connection. */
+const readingThreads = 2;
 
 /** How many prepared statements a SQLite store keeps for reuse. */
 export const preparedStatementsKept = 256;
@@ -283,12 +289,15 @@ async function openSqlite(
     // only while another connection recovers the file); writes wait on their own thread.
     handle.pragma(`busy_timeout = ${Math.min(readBusyMs, Math.floor(limits.statementTimeoutMs))}`);
     const version = sqliteCatalogueVersion(handle);
+    const reads = new SqliteReaders(file, readingThreads, readBusyMs, translate);
     return {
       db: opened,
       dialect: 'sqlite',
       version,
+      reads,
       async close() {
         await version.close();
+        await reads.close();
         await opened.destroy();
         // the next start need not read every page again
         await markCleanStop(file).catch(() => undefined);

@@ -3,10 +3,8 @@
 import {
   execute,
   GraphQLError,
-  parse,
   specifiedRules,
   validate,
-  type DocumentNode,
   type ExecutionResult,
   type FormattedExecutionResult,
   type GraphQLSchema,
@@ -25,7 +23,13 @@ import {
   preferredEncoding,
   type Encoding,
 } from '../http/compression';
-import { readsOnly, shapeOf, stringsMayBeMarked, ValidShapes } from './documents';
+import {
+  DocumentForms,
+  readsOnly,
+  stringsMayBeMarked,
+  ValidShapes,
+  type ReadDocument,
+} from './documents';
 import type { Reply, ReplyCache } from './reply_cache';
 import { executePlain } from './plain_execution';
 import { checkLimits, publicError, refusalStatus, type DocumentLimits } from './limits';
@@ -62,6 +66,13 @@ function parseForm(body: string): Map<string, string> {
 function percentDecode(text: string): string {
   const plain = text.replace(/\+/g, ' ');
   if (!plain.includes('%')) return plain;
+  // The engine's own decoding is as strict (a broken escape or a malformed byte is an error):
+  // where it refuses, the text is read byte by byte below to say why.
+  try {
+    return decodeURIComponent(plain);
+  } catch {
+    // said below
+  }
   const bytes: number[] = [];
   for (let i = 0; i < plain.length; i++) {
     const c = plain.charCodeAt(i);
@@ -131,7 +142,7 @@ export const rules = specifiedRules;
 /** Requests longer than this are never reads worth keeping (a story sent is): no key is made. */
 const keyedBodyBytes = 16 * 1024;
 
-/** How many document shapes that passed validation are kept. */
+/** How many document shapes that passed validation are kept, and how many forms of text. */
 export const shapesKept = 1_000;
 
 type ReplyType = 'application/json' | 'application/graphql-response+json';
@@ -287,6 +298,7 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
   const forms = options.forms ?? true;
   const markStrings = stringsMayBeMarked(schema);
   const validShapes = new ValidShapes(shapesKept);
+  const documentForms = new DocumentForms(shapesKept, markStrings, maxTokens);
   /** Replies being computed, by version and key; undefined when it turned out not to be kept. */
   const computing = new Map<string, Promise<Reply | undefined>>();
   /**
@@ -363,23 +375,25 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
     const fresh = (status: number, result: FormattedExecutionResult) =>
       sendFresh(res, status, contentType, Buffer.from(JSON.stringify(result)), encoding);
 
-    let document: DocumentNode;
+    let read: ReadDocument;
     try {
-      document = parse(params.query, { maxTokens });
+      read = documentForms.read(params.query);
     } catch (error) {
       const e =
         error instanceof GraphQLError ? error : new GraphQLError('The document cannot be parsed.');
       return fresh(strict ? 400 : 200, { errors: [e.toJSON()] });
     }
-    const { shape, normalised } = shapeOf(document, markStrings);
+    // `document` is read for what it asks; errors point into `read.exact()`
+    const { document, shape, normalised } = read;
     if (!validShapes.has(shape)) {
-      const problems = validate(schema, document, rules);
+      const exact = read.exact();
+      const problems = validate(schema, exact, rules);
       if (problems.length > 0) {
         return fresh(strict ? 400 : 200, { errors: problems.map((p) => p.toJSON()) });
       }
       // Depth, cost and writes per request count fields, fragments and aliases, which every
       // document of one shape has alike: checked once per shape too.
-      const beyond = checkLimits(document, limits);
+      const beyond = checkLimits(exact, limits);
       if (beyond.length > 0) {
         return fresh(strict ? 400 : 200, { errors: beyond.map((p) => p.toJSON()) });
       }
@@ -437,10 +451,11 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
             plainRoots,
             rootValue as Record<string, unknown>,
             contextValue,
+            read.exact,
           ))) ||
         (await execute({
           schema,
-          document,
+          document: read.exact(),
           rootValue,
           contextValue,
           variableValues: params.variables,

@@ -15,6 +15,7 @@ import {
   type DocumentNode,
   type ExecutionResult,
   type FieldNode,
+  type GraphQLObjectType,
   type GraphQLInputType,
   type GraphQLOutputType,
   type GraphQLSchema,
@@ -85,26 +86,62 @@ function complete(
   }
   if (isObjectType(type) && selections && typeof value === 'object') {
     if (typeof (value as { then?: unknown }).then === 'function') throw new NotPlain();
-    const fields = type.getFields();
     const source = value as Record<string, unknown>;
     const result: Record<string, unknown> = {};
-    for (const node of plainFields(selections)) {
-      const field = fields[node.name.value];
-      if (!field || field.resolve || field.args.length > 0) throw new NotPlain();
-      const fieldValue = source[node.name.value];
+    for (const { name, type: fieldType, selections: below } of selected(type, selections)) {
+      const fieldValue = source[name];
       if (typeof fieldValue === 'function') throw new NotPlain();
-      result[node.name.value] = complete(field.type, fieldValue, node.selectionSet);
+      result[name] = complete(fieldType, fieldValue, below);
     }
     return result;
   }
   throw new NotPlain();
 }
 
+interface Selected {
+  name: string;
+  type: GraphQLOutputType;
+  selections: SelectionSetNode | undefined;
+}
+
+/**
+ * The fields a selection set takes of an object type, worked out once per set and type (a
+ * page's stories share theirs): none of them resolved by a function of its own or taking
+ * arguments, or the set is not plain (`NotPlain` is thrown, as often as it is asked).
+ */
+const plans = new WeakMap<SelectionSetNode, Map<GraphQLObjectType, readonly Selected[] | null>>();
+
+function selected(type: GraphQLObjectType, selections: SelectionSetNode): readonly Selected[] {
+  let byType = plans.get(selections);
+  if (!byType) {
+    byType = new Map();
+    plans.set(selections, byType);
+  }
+  let plan = byType.get(type);
+  if (plan === undefined) {
+    const fields = type.getFields();
+    try {
+      plan = plainFields(selections).map((node) => {
+        const field = fields[node.name.value];
+        if (!field || field.resolve || field.args.length > 0) throw new NotPlain();
+        return { name: node.name.value, type: field.type, selections: node.selectionSet };
+      });
+    } catch (error) {
+      if (!(error instanceof NotPlain)) throw error;
+      plan = null;
+    }
+    byType.set(type, plan);
+  }
+  if (plan === null) throw new NotPlain();
+  return plan;
+}
+
 /**
  * The result graphql-js's `execute` gives for `document` (already valid), when the document is
  * one query with no variables, of plain fields only, and its one root field is in `roots`; else
  * undefined, and the document is executed as usual. The root's resolver is asked once: where
- * it fails, or answers what is not plain data, graphql-js works out the result from that answer.
+ * it fails, or answers what is not plain data, graphql-js works out the result from that answer,
+ * on `exact` (the document parsed from the request's own text, where errors point) when given.
  */
 export async function executePlain(
   schema: GraphQLSchema,
@@ -113,6 +150,7 @@ export async function executePlain(
   roots: ReadonlySet<string>,
   rootValue: Record<string, unknown>,
   contextValue: unknown,
+  exact: () => DocumentNode = () => document,
 ): Promise<ExecutionResult | undefined> {
   const [operation, ...others] = document.definitions;
   const queryType = schema.getQueryType();
@@ -149,7 +187,7 @@ export async function executePlain(
     const general = (answer: () => unknown) =>
       execute({
         schema,
-        document,
+        document: exact(),
         rootValue: { ...rootValue, [name]: answer },
         contextValue,
         operationName,

@@ -1,7 +1,8 @@
 // Reads of the published catalogue, shaped as the API returns them.
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import type { StoryRow, Tables } from '../db/tables';
 import type { CatalogueVersion } from '../db/catalogue_version';
+import type { OffThreadReads } from '../db/sqlite_readers';
 
 export interface PersonOut {
   _id: string;
@@ -45,7 +46,10 @@ interface PageStart {
   id: string;
 }
 
-/** A story of a feed page as one statement reads it: people by the ids found, tags as JSON. */
+/**
+ * A story of a feed page as its statement reads it: its people by id, its tags' ids in the
+ * story's order as JSON text (SQLite); PostgreSQL reads their names in the same statement.
+ */
 interface FeedRow {
   id: string;
   url_segment: string;
@@ -53,11 +57,77 @@ interface FeedRow {
   title: string | null;
   content: string | null;
   author_id: string | null;
-  author_name: string | null;
   editor_id: string | null;
-  editor_name: string | null;
-  /** `[id, name]` pairs in the story's order: JSON text from SQLite, parsed already from PostgreSQL. */
-  tag_list: string | [string, string | null][];
+  /** JSON text as read; the list once `tagIds` has parsed it. */
+  tag_ids?: string | string[];
+  author_name?: string | null;
+  editor_name?: string | null;
+  /** `[id, name]` pairs in the story's order, parsed already. */
+  tag_list?: [string, string | null][];
+}
+
+/**
+ * The names of people and of tags as of one catalogue version, read as pages come to need
+ * them: a page then reads its stories alone, not the same few people and tags each time.
+ */
+class Names {
+  readonly people = new Map<string, PersonOut>();
+  readonly tags = new Map<string, { _id: string; name: string | null }>();
+}
+
+/**
+ * A feed page's stories, written once: `locale`, the bound its day sets on publication times,
+ * the page's size and its offset in that day. Stories come in feed order, newest first.
+ */
+const sqliteFeedPage = `
+  select s.id, s.url_segment, s.locale, s.title, s.content, s.author_id, s.editor_id,
+    (select json_group_array(st.tag_id order by st.position) from story_tags st
+      where st.story_id = s.id) as tag_ids
+  from (
+    select rowid as row from stories
+    where locale = ? and listed = 1 and published_at < ?
+    order by published_at desc, id
+    limit ? offset ?
+  ) page
+  join stories s on s.rowid = page.row
+  order by s.published_at desc, s.id`;
+const postgresFeedPage = `
+  select s.id, s.url_segment, s.locale, s.title, s.content,
+    a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
+    coalesce((select json_agg(json_build_array(t.id, t.name) order by st.position)
+      from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id), '[]'::json)
+      as tag_list
+  from (
+    select id from stories
+    where locale = $1 and listed = 1 and published_at < $2
+    order by published_at desc, id
+    limit $3 offset $4
+  ) page
+  join stories s on s.id = page.id
+  left join people a on a.id = s.author_id
+  left join people e on e.id = s.editor_id
+  order by s.published_at desc, s.id`;
+
+/** The ids of a feed row's tags, in the story's order. */
+function tagIds(row: FeedRow): string[] {
+  if (row.tag_list) return row.tag_list.map(([id]) => id);
+  if (typeof row.tag_ids === 'string') row.tag_ids = JSON.parse(row.tag_ids) as string[];
+  return row.tag_ids ?? [];
+}
+
+/** The names a page's rows were read with (PostgreSQL). */
+function namesRead(rows: FeedRow[]): Names {
+  const names = new Names();
+  for (const row of rows) {
+    if (row.author_id !== null) {
+      names.people.set(row.author_id, { _id: row.author_id, name: row.author_name ?? null });
+    }
+    if (row.editor_id !== null) {
+      names.people.set(row.editor_id, { _id: row.editor_id, name: row.editor_name ?? null });
+    }
+    for (const [id, name] of row.tag_list ?? []) names.tags.set(id, { _id: id, name });
+  }
+  return names;
 }
 
 /** A feed of one tag's stories or of one author's: exactly one of the two is given. */
@@ -67,12 +137,15 @@ export class Catalogue {
   // Worked out from the stories, and good while the catalogue's version stays the same.
   private version: string | undefined;
   private feedDays = new Map<string, Promise<FeedDays>>();
+  private names = new Names();
 
   constructor(
     private readonly db: Kysely<Tables>,
     /** Absolute address the cover URLs start with (no trailing slash). */
     public publicUrl: string,
     private readonly catalogueVersion: CatalogueVersion,
+    /** Where the store can read beside the event loop: feed pages are read there. */
+    private readonly reads?: OffThreadReads,
   ) {}
 
   /** The catalogue's current version (undefined while it cannot be known), forgetting what an older one gave. */
@@ -87,7 +160,10 @@ export class Catalogue {
   }
 
   private follow(version: string | undefined): string | undefined {
-    if (version === undefined || version !== this.version) this.feedDays.clear();
+    if (version === undefined || version !== this.version) {
+      this.feedDays.clear();
+      this.names = new Names();
+    }
     this.version = version;
     return version;
   }
@@ -105,7 +181,8 @@ export class Catalogue {
     page: number,
     size: number,
   ): Promise<{ total: number; stories: StoryOut[] }> {
-    const known = this.currentVersion() !== undefined;
+    const version = this.currentVersion();
+    const known = version !== undefined;
     const { days, before, total } = await this.days(locale, known);
     const offset = (page - 1) * size;
     if (offset >= total) return { total, stories: [] };
@@ -118,13 +195,19 @@ export class Catalogue {
       else hi = mid - 1;
     }
     const rows = await this.feedRows(locale, afterPrefix(days[lo]!), size, offset - before[lo]!);
-    return { total, stories: rows.map((row) => this.shapeFeedRow(row)) };
+    const names = this.postgres
+      ? namesRead(rows)
+      : await this.namesFor(rows, known ? this.names : new Names());
+    return { total, stories: rows.map((row) => this.shapeFeedRow(row, names)) };
   }
 
   /**
-   * The stories of a feed page with their people and tags, in one statement: the page's ids
-   * come from the feed index alone (skipping rows there reads no story), then only those
-   * stories are read, each with its author, editor and its tags as one JSON list.
+   * The stories of a feed page, in one statement: the page's ids come from the feed index
+   * alone (skipping rows there reads no story), then only those stories are read. SQLite
+   * gives their people's and tags' ids, whose names are read beside on the event loop's
+   * connection at a few microseconds each (and kept); PostgreSQL, where each statement is a
+   * round trip, gives the names as well. Where the store reads beside the event loop, the
+   * page is read there.
    */
   private async feedRows(
     locale: string,
@@ -132,41 +215,65 @@ export class Catalogue {
     limit: number,
     offset: number,
   ): Promise<FeedRow[]> {
-    const tagList = this.postgres
-      ? sql`(select coalesce(json_agg(json_build_array(t.id, t.name) order by st.position), '[]'::json)
-            from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id)`
-      : sql`(select json_group_array(json_array(t.id, t.name) order by st.position)
-            from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id)`;
-    const { rows } = await sql<FeedRow>`
-      select s.id, s.url_segment, s.locale, s.title, s.content,
-        a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
-        ${tagList} as tag_list
-      from (
-        select id from stories
-        where locale = ${locale} and listed = 1 and published_at < ${before}
-        order by published_at desc, id
-        limit ${limit} offset ${offset}
-      ) page
-      join stories s on s.id = page.id
-      left join people a on a.id = s.author_id
-      left join people e on e.id = s.editor_id
-      order by s.published_at desc, s.id`.execute(this.db);
-    return rows;
+    const parameters = [locale, before, limit, offset];
+    const statement = this.postgres ? postgresFeedPage : sqliteFeedPage;
+    return (
+      (await this.reads?.all<FeedRow>(statement, parameters)) ??
+      (await this.db.executeQuery<FeedRow>(CompiledQuery.raw(statement, parameters))).rows
+    );
   }
 
-  private shapeFeedRow(row: FeedRow): StoryOut {
-    const list = (typeof row.tag_list === 'string' ? JSON.parse(row.tag_list) : row.tag_list) as [
-      string,
-      string | null,
-    ][];
+  /**
+   * `names` with the people and tags of `rows` in it: those not there yet are read, one
+   * statement each, and kept only while the version they were read at is still current.
+   */
+  private async namesFor(rows: FeedRow[], names: Names): Promise<Names> {
+    const people = new Set<string>();
+    const tags = new Set<string>();
+    for (const row of rows) {
+      if (row.author_id !== null && !names.people.has(row.author_id)) people.add(row.author_id);
+      if (row.editor_id !== null && !names.people.has(row.editor_id)) people.add(row.editor_id);
+      for (const id of tagIds(row)) if (!names.tags.has(id)) tags.add(id);
+    }
+    if (people.size === 0 && tags.size === 0) return names;
+    const [personRows, tagRows] = await Promise.all([
+      people.size === 0
+        ? []
+        : this.db
+            .selectFrom('people')
+            .select(['id', 'name'])
+            .where('id', 'in', [...people])
+            .execute(),
+      tags.size === 0
+        ? []
+        : this.db
+            .selectFrom('tags')
+            .select(['id', 'name'])
+            .where('id', 'in', [...tags])
+            .execute(),
+    ]);
+    // Into the names of the version current when the page began: after a change since, they
+    // serve only pages begun before it.
+    for (const p of personRows) names.people.set(p.id, { _id: p.id, name: p.name });
+    for (const t of tagRows) names.tags.set(t.id, { _id: t.id, name: t.name });
+    return names;
+  }
+
+  private shapeFeedRow(row: FeedRow, names: Names): StoryOut {
+    const person = (id: string | null) => (id === null ? null : (names.people.get(id) ?? null));
+    const tags: { _id: string; name: string | null }[] = [];
+    for (const id of tagIds(row)) {
+      const tag = names.tags.get(id);
+      if (tag) tags.push(tag);
+    }
     return {
       _id: row.id,
       urlSegment: row.url_segment,
       locale: row.locale,
-      author: row.author_id === null ? null : { _id: row.author_id, name: row.author_name },
-      editor: row.editor_id === null ? null : { _id: row.editor_id, name: row.editor_name },
+      author: person(row.author_id),
+      editor: person(row.editor_id),
       images: { cover: this.coverUrl(row.id) },
-      tags: list.map(([id, name]) => ({ _id: id, name })),
+      tags,
       title: row.title,
       content: row.content,
     };

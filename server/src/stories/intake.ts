@@ -7,7 +7,7 @@ import { maxStoryLength } from '../content/content';
 import { phoneNumberPattern } from '../auth/local_sign_in';
 import { InputError, refuseNul } from '../errors';
 import { newReceipt } from './my_stories';
-import { submissionFacts } from './script';
+import { characterLength, submissionFacts } from './script';
 
 export const maxNameLength = 100;
 /** The longest title a writer may give; the desk's own titles may run longer. */
@@ -28,14 +28,14 @@ export function sentStory(args: {
   title?: string | null;
 }): SentStory {
   if (args.story.trim() === '') throw new InputError('story must not be empty.');
-  if ([...args.story].length > maxStoryLength) {
+  if (characterLength(args.story) > maxStoryLength) {
     throw new InputError(`story must be at most ${maxStoryLength} characters.`);
   }
   refuseNul('story', args.story);
   refuseNul('userId', args.userId);
   refuseNul('title', args.title);
   const title = args.title?.trim() ? args.title : null;
-  if (title !== null && [...title].length > maxSubmissionTitleLength) {
+  if (title !== null && characterLength(title) > maxSubmissionTitleLength) {
     throw new InputError(`title must be at most ${maxSubmissionTitleLength} characters.`);
   }
   return { userId: args.userId ?? null, story: args.story, title };
