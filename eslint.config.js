@@ -22,7 +22,13 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['*.js', '*.ts', 'scripts/*.mjs', 'bench/*.mjs'],
+          allowDefaultProject: [
+            '*.js',
+            '*.ts',
+            'scripts/*.mjs',
+            'bench/*.mjs',
+            'server/src/site/*.mjs',
+          ],
         },
         tsconfigRootDir: import.meta.dirname,
       },
