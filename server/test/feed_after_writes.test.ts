@@ -17,8 +17,9 @@ import { freshDatabase, storeVariants } from './helpers';
 const size = 3;
 const locales = ['en', 'hi', 'bn'] as const;
 
+// Days nine apart: the feed's days fall in several months (day 0 in the year before).
 const at = (day: number, minute: number) =>
-  new Date(Date.UTC(2026, 0, day, 23, minute)).toISOString();
+  new Date(Date.UTC(2026, 0, day * 9, 23, minute)).toISOString();
 
 function story(id: string, locale: string, publishedAt: string): StoryRow {
   return {

@@ -30,7 +30,28 @@ interface FeedDays {
   days: string[];
   /** How many stories come before each day's first one. */
   before: number[];
+}
+
+/**
+ * One language's feed by month of publication (a day's first seven characters), newest month
+ * first, and each month's days once a page has fallen in it.
+ */
+interface FeedMonths extends FeedDays {
+  /** `days` holds the months here. */
   total: number;
+  monthDays: Map<string, Promise<FeedDays>>;
+}
+
+/** The last place whose count of stories before it is at most `offset` (`before` ascends from 0). */
+function placeOf(before: readonly number[], offset: number): number {
+  let lo = 0;
+  let hi = before.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (before[mid]! <= offset) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /**
@@ -151,11 +172,35 @@ const postgresFeedPage = namedStatement(`
   join stories s on s.id = page.id
   order by s.published_at desc, s.id`);
 
-/** A language's days with stories on its feed, newest first, and how many each has. */
-const sqliteFeedDays = 'select day, n from feed_days where locale = ? and n > 0 order by day desc';
-const postgresFeedDays = namedStatement(
-  'select day, n from feed_days where locale = $1 and n > 0 order by day desc',
-);
+/** A language's months with stories on its feed, newest first, and how many each has. */
+const sqliteFeedMonths = `
+  select substr(day, 1, 7) as month, sum(n) as n from feed_days where locale = ? and n > 0
+  group by substr(day, 1, 7) order by month desc`;
+const postgresFeedMonths = namedStatement(`
+  select substr(day, 1, 7) as month, sum(n) as n from feed_days where locale = $1 and n > 0
+  group by substr(day, 1, 7) order by month desc`);
+/** The days of one of those months: `locale`, the month, the bound it sets, the month again. */
+const sqliteFeedDays = `
+  select day, n from feed_days
+  where locale = ? and day >= ? and day < ? and substr(day, 1, 7) = ? and n > 0
+  order by day desc`;
+const postgresFeedDays = namedStatement(`
+  select day, n from feed_days
+  where locale = $1 and day >= $2 and day < $3 and substr(day, 1, 7) = $4 and n > 0
+  order by day desc`);
+
+/** Keys with their counts, newest first, and how many come before each. */
+function counted(rows: [string, number | string][]): FeedDays & { total: number } {
+  const days: string[] = [];
+  const before: number[] = [];
+  let total = 0;
+  for (const [key, n] of rows) {
+    days.push(key);
+    before.push(total);
+    total += Number(n);
+  }
+  return { days, before, total };
+}
 
 /** A feed of one tag's stories or of one author's: exactly one of the two is given. */
 export type FeedFilter = { tag: string; author?: undefined } | { author: string; tag?: undefined };
@@ -163,7 +208,7 @@ export type FeedFilter = { tag: string; author?: undefined } | { author: string;
 export class Catalogue {
   // Worked out from the stories, and good while the catalogue's version stays the same.
   private version: string | undefined;
-  private feedDays = new Map<string, Promise<FeedDays>>();
+  private feedDays = new Map<string, Promise<FeedMonths>>();
   private names = new Names();
 
   constructor(
@@ -201,7 +246,9 @@ export class Catalogue {
    * The database keeps each language's count of stories per day of publication (the
    * `feed_days` table, kept by triggers on every write): their sum is the feed's length, and
    * a page is read from the feed index at an offset into the day it starts in. So a late page
-   * costs about what page 1 costs, and a write costs readers one read of its language's days.
+   * costs about what page 1 costs. After a write, readers read the language's days summed by
+   * month (a few dozen rows handed over, not hundreds), then the days of each month a page
+   * falls in.
    */
   async feed(
     locale: string,
@@ -210,24 +257,24 @@ export class Catalogue {
   ): Promise<{ total: number; stories: StoryOut[] }> {
     const version = this.currentVersion();
     const known = version !== undefined;
-    const { days, before, total } = await this.days(locale, known);
+    const months = await this.months(locale, known);
+    const { total } = months;
     const offset = (page - 1) * size;
     if (offset >= total) return { total, stories: [] };
-    // the last day that starts at or before the offset
-    let lo = 0;
-    let hi = days.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (before[mid]! <= offset) lo = mid;
-      else hi = mid - 1;
-    }
+    // the month, then the day, the page starts in
+    const month = placeOf(months.before, offset);
+    const inMonth = offset - months.before[month]!;
+    const { days, before } = await this.daysOf(months, locale, months.days[month]!);
+    // Read from the start of the day, or of the month when a change since took its days: the
+    // index gives the same page from any earlier start, skipping more of it.
+    const day = days.length > 0 ? placeOf(before, inMonth) : -1;
     const names = known ? this.names : new Names();
     const withNames = this.postgres && !names.warm;
     const rows = await this.feedRows(
       locale,
-      afterPrefix(days[lo]!),
+      afterPrefix(day < 0 ? months.days[month]! : days[day]!),
       size,
-      offset - before[lo]!,
+      day < 0 ? inMonth : inMonth - before[day]!,
       withNames,
     );
     if (withNames) namesRead(rows, names);
@@ -327,23 +374,16 @@ export class Catalogue {
     return this.db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
-  /** `locale`'s feed by day; kept for the version it was read at when `keep`. */
-  private days(locale: string, keep: boolean): Promise<FeedDays> {
+  /** `locale`'s feed by month; kept for the version it was read at when `keep`. */
+  private months(locale: string, keep: boolean): Promise<FeedMonths> {
     const kept = this.feedDays.get(locale);
     if (kept) return kept;
-    const statement = this.postgres ? postgresFeedDays : sqliteFeedDays;
+    const statement = this.postgres ? postgresFeedMonths : sqliteFeedMonths;
     const read = this.db
-      .executeQuery<{ day: string; n: number | string }>(CompiledQuery.raw(statement, [locale]))
+      .executeQuery<{ month: string; n: number | string }>(CompiledQuery.raw(statement, [locale]))
       .then(({ rows }) => {
-        const days: string[] = [];
-        const before: number[] = [];
-        let total = 0;
-        for (const row of rows) {
-          days.push(row.day);
-          before.push(total);
-          total += Number(row.n);
-        }
-        return { days, before, total };
+        const { days, before, total } = counted(rows.map((r) => [r.month, r.n]));
+        return { days, before, total, monthDays: new Map() };
       });
     if (keep) {
       this.feedDays.set(locale, read);
@@ -352,6 +392,24 @@ export class Catalogue {
         if (this.feedDays.get(locale) === read) this.feedDays.delete(locale);
       });
     }
+    return read;
+  }
+
+  /** The days of `month` in `months`, read once for them. */
+  private daysOf(months: FeedMonths, locale: string, month: string): Promise<FeedDays> {
+    const kept = months.monthDays.get(month);
+    if (kept) return kept;
+    const statement = this.postgres ? postgresFeedDays : sqliteFeedDays;
+    const read = this.db
+      .executeQuery<{
+        day: string;
+        n: number | string;
+      }>(CompiledQuery.raw(statement, [locale, month, afterPrefix(month), month]))
+      .then(({ rows }) => counted(rows.map((r) => [r.day, r.n])));
+    months.monthDays.set(month, read);
+    read.catch(() => {
+      if (months.monthDays.get(month) === read) months.monthDays.delete(month);
+    });
     return read;
   }
 
