@@ -31,7 +31,7 @@ import {
   type ReadDocument,
 } from './documents';
 import type { Reply, ReplyCache } from './reply_cache';
-import { executePlain } from './plain_execution';
+import { executePlain, PlainJson } from './plain_execution';
 import { checkLimits, publicError, refusalStatus, type DocumentLimits } from './limits';
 
 export const maxBodyBytes = 2 * 1024 * 1024;
@@ -461,21 +461,32 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
           variableValues: params.variables,
           operationName: params.operationName,
         }));
-      // Variable coercion and operation selection failures come back without `data`.
-      const requestError = !('data' in result);
-      const { formatted, internal } = formatResult(result, log);
-      // a write over its budget, or a database that does not answer: said by the status too
-      const refused = refusalStatus(formatted.errors);
-      if (refused) {
-        for (const [k, v] of Object.entries(refused.headers)) res.setHeader(k, v);
-        return fresh(refused.status, formatted);
+      let status = 200;
+      let bytes: Buffer;
+      let clean = true;
+      let internal = false;
+      if (result instanceof PlainJson) {
+        bytes = Buffer.from(result.json);
+      } else {
+        // Variable coercion and operation selection failures come back without `data`.
+        const requestError = !('data' in result);
+        const format = formatResult(result, log);
+        const { formatted } = format;
+        internal = format.internal;
+        // a write over its budget, or a database that does not answer: said by the status too
+        const refused = refusalStatus(formatted.errors);
+        if (refused) {
+          for (const [k, v] of Object.entries(refused.headers)) res.setHeader(k, v);
+          return fresh(refused.status, formatted);
+        }
+        status = strict && requestError ? 400 : 200;
+        bytes = Buffer.from(JSON.stringify(formatted));
+        clean = !formatted.errors;
       }
-      const status = strict && requestError ? 400 : 200;
-      const bytes = Buffer.from(JSON.stringify(formatted));
       if (keep && documentKey !== undefined && !askedForCaller && !internal) {
         const reply = cache.reply(version, status, contentType, bytes);
         cache.put(version, requestKey, reply);
-        if (!formatted.errors) {
+        if (clean) {
           cache.put(version, documentKey, reply);
           computed(reply);
         }

@@ -350,7 +350,6 @@ export class Catalogue {
   }
 
   private shapeFeedRow(row: FeedRow, names: Names): StoryOut {
-    const person = (id: string | null) => (id === null ? null : (names.people.get(id) ?? null));
     const tags: { _id: string; name: string | null }[] = [];
     for (const id of tagIds(row)) {
       const tag = names.tags.get(id);
@@ -360,8 +359,8 @@ export class Catalogue {
       _id: row.id,
       urlSegment: row.url_segment,
       locale: row.locale,
-      author: person(row.author_id),
-      editor: person(row.editor_id),
+      author: row.author_id === null ? null : (names.people.get(row.author_id) ?? null),
+      editor: row.editor_id === null ? null : (names.people.get(row.editor_id) ?? null),
       images: { cover: this.coverUrl(row.id) },
       tags,
       title: row.title,
@@ -369,9 +368,11 @@ export class Catalogue {
     };
   }
 
+  private isPostgres: boolean | undefined;
+
   /** Whether the store is PostgreSQL (else SQLite): the few statements that differ ask. */
   private get postgres(): boolean {
-    return this.db.getExecutor().adapter instanceof PostgresAdapter;
+    return (this.isPostgres ??= this.db.getExecutor().adapter instanceof PostgresAdapter);
   }
 
   /** `locale`'s feed by month; kept for the version it was read at when `keep`. */
