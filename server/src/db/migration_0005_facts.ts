@@ -1,6 +1,6 @@
 // What migration 0005 works out for every submission it finds: the script most of the text is
 // written in, its first line and its length. This is a copy kept as it was when that migration
-// was written, and it must never change: the desk's own reading of a text (desk/script.ts) may
+// was written, and it must never change: the desk's own reading of a text (stories/script.ts) may
 // learn new scripts or rules, but a database upgraded next year must get the same columns as
 // one upgraded today. Nothing here may import the server's live code.
 

@@ -21,13 +21,19 @@ import {
   storeEdit,
   submissionRow,
   submissionToReview,
+  type Known,
   type QueueItem,
   type Status,
   type SubmissionOut,
 } from './submission_records';
 
-export { statuses, type QueueItem, type SenderOut, type Status } from './submission_records';
-export type { SubmissionOut } from './submission_records';
+export {
+  statuses,
+  type QueueItem,
+  type SenderOut,
+  type Status,
+  type SubmissionOut,
+} from './submission_records';
 
 /** The queue's read, exported so that tests can see the plan the database makes for it. */
 export function queueQuery(
@@ -167,7 +173,7 @@ export async function reopenSubmission(db: Kysely<Tables>, change: Change): Prom
       status: 'in_review',
       ...(redraft ? { draft_version: n } : {}),
     });
-    let known = {};
+    let known: Known = { story };
     if (story && redraft) {
       const from = await senderOfRow(trx, before);
       const previous = await draftBefore(trx, before, from);
@@ -187,7 +193,7 @@ export async function reopenSubmission(db: Kysely<Tables>, change: Change): Prom
         urlSegment: story.urlSegment,
       };
       const saved = await storeDraft(trx, change, n, draft, story.version);
-      known = { sender: from, saved };
+      known = { story, sender: from, saved };
     }
     await record(trx, actorOf(change.editor), change.at, {
       action: 'submission.reopen',
@@ -197,6 +203,6 @@ export async function reopenSubmission(db: Kysely<Tables>, change: Change): Prom
       before: { status: status(before.status) },
       after: { status: 'in_review' },
     });
-    return shapeSubmission(trx, after, { ...known, story });
+    return shapeSubmission(trx, after, known);
   });
 }

@@ -168,8 +168,6 @@ export async function freeSegment(
   return `${base}-${randomBytes(3).toString('hex')}`;
 }
 
-export type StoryRow = FullStory;
-
 async function storyRow(db: Db, id: string): Promise<FullStory | undefined> {
   return db.selectFrom('stories').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -271,8 +269,9 @@ export async function writeStory(
       .where('version', '=', version)
       .executeTakeFirst(),
   );
-  if (Number(claimed.numUpdatedRows) === 0)
+  if (Number(claimed.numUpdatedRows) === 0) {
     throw conflict((await storyRow(trx, before.id)) ?? before);
+  }
 }
 
 const segmentTakenError = (segment: string) =>
