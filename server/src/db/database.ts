@@ -25,6 +25,7 @@ import { SplitSqliteDialect, SqliteWriter } from './sqlite_writer';
 import { migratePostgresUnderLock } from './migration_lock';
 import { openSqliteConnection } from './sqlite_connection';
 import { SqliteReaders, type OffThreadReads } from './sqlite_readers';
+import { statementName } from './named_statements';
 import {
   catalogueTables,
   postgresCatalogueVersion,
@@ -132,7 +133,10 @@ function guardedPool(pool: pg.Pool, limits: DatabaseLimits): PostgresPool {
     const wrapper = {
       broken: false,
       query(...args: unknown[]) {
-        const result = (client.query as (...a: unknown[]) => unknown)(...args);
+        const name = statementName(args[0]);
+        const result = name
+          ? client.query({ name, text: args[0] as string, values: args[1] as unknown[] })
+          : (client.query as (...a: unknown[]) => unknown)(...args);
         if (!(result instanceof Promise)) return result;
         return result.catch((error: unknown) => {
           if (breaksConnection(error)) wrapper.broken = true;

@@ -3,6 +3,7 @@ import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import type { StoryRow, Tables } from '../db/tables';
 import type { CatalogueVersion } from '../db/catalogue_version';
 import type { OffThreadReads } from '../db/sqlite_readers';
+import { namedStatement } from '../db/named_statements';
 
 export interface PersonOut {
   _id: string;
@@ -47,8 +48,8 @@ interface PageStart {
 }
 
 /**
- * A story of a feed page as its statement reads it: its people by id, its tags' ids in the
- * story's order as JSON text (SQLite); PostgreSQL reads their names in the same statement.
+ * A story of a feed page as its statement reads it: its people by id and its tags' ids in the
+ * story's order, or (PostgreSQL, while no names are kept) with the names as well.
  */
 interface FeedRow {
   id: string;
@@ -58,13 +59,16 @@ interface FeedRow {
   content: string | null;
   author_id: string | null;
   editor_id: string | null;
-  /** JSON text as read; the list once `tagIds` has parsed it. */
+  /** JSON text as SQLite reads it (the list once `tagIds` has parsed it); a list from PostgreSQL. */
   tag_ids?: string | string[];
   author_name?: string | null;
   editor_name?: string | null;
   /** `[id, name]` pairs in the story's order, parsed already. */
   tag_list?: [string, string | null][];
 }
+
+/** How many names of people and tags are kept at most (a few megabytes). */
+const namesKept = 20_000;
 
 /**
  * The names of people and of tags as of one catalogue version, read as pages come to need
@@ -73,6 +77,11 @@ interface FeedRow {
 class Names {
   readonly people = new Map<string, PersonOut>();
   readonly tags = new Map<string, { _id: string; name: string | null }>();
+  /**
+   * Whether the last page found every name it needed here (PostgreSQL reads the next page
+   * without names then; else with them, one round trip either way unless a name is missing).
+   */
+  warm = false;
 }
 
 /**
@@ -91,7 +100,7 @@ const sqliteFeedPage = `
   ) page
   join stories s on s.rowid = page.row
   order by s.published_at desc, s.id`;
-const postgresFeedPage = `
+const postgresFeedPageWithNames = namedStatement(`
   select s.id, s.url_segment, s.locale, s.title, s.content,
     a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
     coalesce((select json_agg(json_build_array(t.id, t.name) order by st.position)
@@ -106,7 +115,7 @@ const postgresFeedPage = `
   join stories s on s.id = page.id
   left join people a on a.id = s.author_id
   left join people e on e.id = s.editor_id
-  order by s.published_at desc, s.id`;
+  order by s.published_at desc, s.id`);
 
 /** The ids of a feed row's tags, in the story's order. */
 function tagIds(row: FeedRow): string[] {
@@ -115,9 +124,8 @@ function tagIds(row: FeedRow): string[] {
   return row.tag_ids ?? [];
 }
 
-/** The names a page's rows were read with (PostgreSQL). */
-function namesRead(rows: FeedRow[]): Names {
-  const names = new Names();
+/** The names a page's rows were read with (PostgreSQL), into `names`. */
+function namesRead(rows: FeedRow[], names: Names): void {
   for (const row of rows) {
     if (row.author_id !== null) {
       names.people.set(row.author_id, { _id: row.author_id, name: row.author_name ?? null });
@@ -127,8 +135,27 @@ function namesRead(rows: FeedRow[]): Names {
     }
     for (const [id, name] of row.tag_list ?? []) names.tags.set(id, { _id: id, name });
   }
-  return names;
+  names.warm = true;
 }
+
+const postgresFeedPage = namedStatement(`
+  select s.id, s.url_segment, s.locale, s.title, s.content, s.author_id, s.editor_id,
+    array(select st.tag_id from story_tags st where st.story_id = s.id order by st.position)
+      as tag_ids
+  from (
+    select id from stories
+    where locale = $1 and listed = 1 and published_at < $2
+    order by published_at desc, id
+    limit $3 offset $4
+  ) page
+  join stories s on s.id = page.id
+  order by s.published_at desc, s.id`);
+
+/** A language's days with stories on its feed, newest first, and how many each has. */
+const sqliteFeedDays = 'select day, n from feed_days where locale = ? and n > 0 order by day desc';
+const postgresFeedDays = namedStatement(
+  'select day, n from feed_days where locale = $1 and n > 0 order by day desc',
+);
 
 /** A feed of one tag's stories or of one author's: exactly one of the two is given. */
 export type FeedFilter = { tag: string; author?: undefined } | { author: string; tag?: undefined };
@@ -194,29 +221,41 @@ export class Catalogue {
       if (before[mid]! <= offset) lo = mid;
       else hi = mid - 1;
     }
-    const rows = await this.feedRows(locale, afterPrefix(days[lo]!), size, offset - before[lo]!);
-    const names = this.postgres
-      ? namesRead(rows)
-      : await this.namesFor(rows, known ? this.names : new Names());
+    const names = known ? this.names : new Names();
+    const withNames = this.postgres && !names.warm;
+    const rows = await this.feedRows(
+      locale,
+      afterPrefix(days[lo]!),
+      size,
+      offset - before[lo]!,
+      withNames,
+    );
+    if (withNames) namesRead(rows, names);
+    else await this.namesFor(rows, names);
     return { total, stories: rows.map((row) => this.shapeFeedRow(row, names)) };
   }
 
   /**
    * The stories of a feed page, in one statement: the page's ids come from the feed index
-   * alone (skipping rows there reads no story), then only those stories are read. SQLite
-   * gives their people's and tags' ids, whose names are read beside on the event loop's
-   * connection at a few microseconds each (and kept); PostgreSQL, where each statement is a
-   * round trip, gives the names as well. Where the store reads beside the event loop, the
-   * page is read there.
+   * alone (skipping rows there reads no story), then only those stories are read, with their
+   * people's and tags' ids; the names are kept per catalogue version (`namesFor`). PostgreSQL,
+   * where each statement is a round trip, reads the names with the page while none are kept
+   * (after a change, say), and once they are, the page alone, which it plans in a third of the
+   * time. Where the store reads beside the event loop, the page is read there.
    */
   private async feedRows(
     locale: string,
     before: string,
     limit: number,
     offset: number,
+    withNames: boolean,
   ): Promise<FeedRow[]> {
     const parameters = [locale, before, limit, offset];
-    const statement = this.postgres ? postgresFeedPage : sqliteFeedPage;
+    const statement = !this.postgres
+      ? sqliteFeedPage
+      : withNames
+        ? postgresFeedPageWithNames
+        : postgresFeedPage;
     return (
       (await this.reads?.all<FeedRow>(statement, parameters)) ??
       (await this.db.executeQuery<FeedRow>(CompiledQuery.raw(statement, parameters))).rows
@@ -235,7 +274,8 @@ export class Catalogue {
       if (row.editor_id !== null && !names.people.has(row.editor_id)) people.add(row.editor_id);
       for (const id of tagIds(row)) if (!names.tags.has(id)) tags.add(id);
     }
-    if (people.size === 0 && tags.size === 0) return names;
+    names.warm = people.size === 0 && tags.size === 0;
+    if (names.warm) return names;
     const [personRows, tagRows] = await Promise.all([
       people.size === 0
         ? []
@@ -253,7 +293,10 @@ export class Catalogue {
             .execute(),
     ]);
     // Into the names of the version current when the page began: after a change since, they
-    // serve only pages begun before it.
+    // serve only pages begun before it. Past their bound, the pages after this one start again.
+    if (names === this.names && names.people.size + names.tags.size > namesKept) {
+      this.names = new Names();
+    }
     for (const p of personRows) names.people.set(p.id, { _id: p.id, name: p.name });
     for (const t of tagRows) names.tags.set(t.id, { _id: t.id, name: t.name });
     return names;
@@ -288,14 +331,10 @@ export class Catalogue {
   private days(locale: string, keep: boolean): Promise<FeedDays> {
     const kept = this.feedDays.get(locale);
     if (kept) return kept;
+    const statement = this.postgres ? postgresFeedDays : sqliteFeedDays;
     const read = this.db
-      .selectFrom('feed_days')
-      .select(['day', 'n'])
-      .where('locale', '=', locale)
-      .where('n', '>', 0)
-      .orderBy('day', 'desc')
-      .execute()
-      .then((rows) => {
+      .executeQuery<{ day: string; n: number | string }>(CompiledQuery.raw(statement, [locale]))
+      .then(({ rows }) => {
         const days: string[] = [];
         const before: number[] = [];
         let total = 0;
