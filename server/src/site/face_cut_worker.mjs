@@ -1,3 +1,4 @@
+/* global WebAssembly */
 // Cuts faces off the event loop (see face_cuts.ts): shaping and subsetting take a few hundred
 // milliseconds of steady computing per story, which a page's answer must not hold the server
 // for. Each message names a source font file, the characters to keep and the texts to draw;

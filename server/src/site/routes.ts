@@ -92,8 +92,9 @@ export function siteArea(
 
   const cutter = new FaceCutter();
   /**
-   * The cuts of a story page's faces, or none when cutting fails or takes longer than a reader
-   * should wait (`complete` false: the page is then not kept, and the next asks again).
+   * The cuts of a story page's faces: those that could be made in the time a reader should
+   * wait. `complete` is false when any is missing: the page is then not kept, and the next
+   * answer asks again (a cut that failed is not kept either).
    */
   const cutsFor = async (
     appPage: string,
@@ -103,6 +104,7 @@ export function siteArea(
     const late = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), CUT_WAIT_MS);
     });
+    let failed = false;
     try {
       const made = cutFaces(
         cutter,
@@ -110,14 +112,17 @@ export function siteArea(
         texts,
         (url) =>
           path.join(staticDir, '.' + path.posix.normalize(new URL(url, 'http://x/').pathname)),
-        (error) => ctx.logError(error),
+        (error) => {
+          failed = true;
+          ctx.logError(error);
+        },
       );
       made.catch(() => {});
       const cuts = await Promise.race([made, late]);
-      return cuts === undefined ? { cuts: [], complete: false } : { cuts, complete: true };
+      return cuts === undefined ? { cuts: [], complete: false } : { cuts, complete: !failed };
     } catch (error) {
       ctx.logError(error);
-      return { cuts: [], complete: true };
+      return { cuts: [], complete: false };
     } finally {
       clearTimeout(timer);
     }
