@@ -3,8 +3,8 @@
 // alone (no system font, no boxes) and exactly as wide as the whole face draws them, and the
 // layout does not move when the app takes the page over. The feed below, and any other story
 // opened from it, draw from the whole faces, never from a cut that may lack their glyphs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { Locale } from '../src/models/locale';
 import { storyCutFamily } from '../src/theme/fonts_for_story';
 import { TextStyles } from '../src/theme/text_styles';
@@ -12,29 +12,17 @@ import { TextType } from '../src/theme/text_type';
 import { Utils } from '../src/utils/utils';
 import {
   allStories,
-  Backend,
   drawnFonts,
   fontFileFamily,
-  launchBrowser,
   phone as phoneProfile,
   Phone,
+  processesForTests,
   screenshot,
   textsNotInAppFaces,
   type SampleStory,
 } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const { backend, browser } = processesForTests();
 
 const firstFamily = (element: Locator) =>
   element.evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0]!.trim().replace(/"/g, ''));
