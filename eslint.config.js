@@ -45,6 +45,24 @@ export default tseslint.config(
     },
   },
   {
+    // A migration runs the same on a database upgraded years later: it never imports the
+    // server's live code, only the row types and its own frozen copies.
+    files: ['server/src/db/migrations.ts', 'server/src/db/migration_[0-9]*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*', './*', '!./tables', '!./migration_[0-9]*'],
+              message: 'A migration keeps its own copy of what it needs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },

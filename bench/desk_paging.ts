@@ -4,12 +4,13 @@
 // page near its end, reached by the cursor the page before gives; a late page should cost
 // about what the first does, since both start from a key in an index.
 import { openStore } from '../server/src/db/database';
-import { listHistory, record } from '../server/src/desk/history';
-import { encodeCursor } from '../server/src/desk/paging';
+import { listHistory, record } from '../server/src/stories/history';
+import { encodeCursor } from '../server/src/stories/paging';
 import type { Editor } from '../server/src/desk/roles';
-import { submissionFacts } from '../server/src/desk/script';
-import { listCatalogue } from '../server/src/desk/stories';
-import { listQueue, statuses } from '../server/src/desk/submissions';
+import { submissionFacts } from '../server/src/stories/script';
+import { listCatalogue } from '../server/src/stories/catalogue_list';
+import { listQueue } from '../server/src/desk/viewing';
+import { statuses } from '../server/src/stories/review';
 import { percentile, printTable, seedSyntheticInto, tempDataDir } from './_support';
 
 const storyCount = 100_000;

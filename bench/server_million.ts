@@ -19,6 +19,7 @@ const locales = ['en', 'hi', 'bn', 'mr', 'kn', 'ta', 'te'];
 const pagesPerLocale = Math.floor(storyCount / locales.length / pageSize);
 const measureMs = 3_000;
 const warmUpMs = 300;
+const burstRounds = 3;
 
 const storyStruct =
   '{ _id urlSegment locale author { _id name } editor { _id name } images { cover } tags { _id name } title content }';
@@ -127,23 +128,30 @@ async function measure(store: string, backend: BackendProcess, writer: Writer): 
   writing = false;
   await writes;
 
-  // Reads beside 16 connections sending stories as fast as they are answered.
+  // Reads beside 16 connections sending stories as fast as they are answered, in rounds
+  // alternated with reads alone: the figure is the round of the median ratio.
   const reads = [request(pageDocument('en', 1)), request(pageDocument('hi', 1))];
-  const alone = await load(backend.url, reads, 4);
   const story = request(
     `mutation { sendStory(story: ${JSON.stringify('A story sent in a crowd. '.repeat(40))}) { _id } }`,
   );
-  const [beside, burst] = await Promise.all([
-    load(backend.url, reads, 4),
-    runLoad({
-      url: backend.url,
-      requests: [story],
-      connections: 16,
-      workers: 1,
-      warmUpMs,
-      measureMs,
-    }),
-  ]);
+  const rounds: { alone: LoadResult; beside: LoadResult; burst: LoadResult; ratio: number }[] = [];
+  for (let round = 0; round < burstRounds; round++) {
+    const alone = await load(backend.url, reads, 4);
+    const [beside, burst] = await Promise.all([
+      load(backend.url, reads, 4),
+      runLoad({
+        url: backend.url,
+        requests: [story],
+        connections: 16,
+        workers: 1,
+        warmUpMs,
+        measureMs,
+      }),
+    ]);
+    rounds.push({ alone, beside, burst, ratio: p(beside, 0.5) / p(alone, 0.5) });
+  }
+  rounds.sort((a, b) => a.ratio - b.ratio);
+  const { alone, beside, burst, ratio: burstRatio } = rounds[Math.floor(rounds.length / 2)]!;
 
   const measured: [string, LoadResult][] = [
     ['cached page 1', cached],
@@ -167,7 +175,6 @@ async function measure(store: string, backend: BackendProcess, writer: Writer): 
   const ratio = unasked.perSecond / cached.perSecond;
   const deepRatio = percentile(after, 0.5) / percentile(before, 0.5);
   const writesRatio = p(busy, 0.99) / p(quiet, 0.99);
-  const burstRatio = p(beside, 0.5) / p(alone, 0.5);
   rows.push(
     [
       store,
@@ -199,8 +206,8 @@ async function measure(store: string, backend: BackendProcess, writer: Writer): 
     ],
     [
       store,
-      'reads p50 beside 16 senders / alone',
-      `${burstRatio.toFixed(2)}×`,
+      `reads p50 beside 16 senders / alone (median of ${burstRounds} rounds)`,
+      `${burstRatio.toFixed(2)}× (${p(beside, 0.5).toFixed(2)} / ${p(alone, 0.5).toFixed(2)} ms; rounds ${rounds[0]!.ratio.toFixed(2)}–${rounds[rounds.length - 1]!.ratio.toFixed(2)}×)`,
       '≤ 3×',
       verdict(burstRatio <= 3),
     ],

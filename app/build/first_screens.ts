@@ -64,7 +64,13 @@ export function firstScreens(): Plugin {
         const base = ctx.server?.config.base ?? '/';
         return chunksToPreload(chunks, FIRST_SCREENS).map((fileName): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName },
+          // behind what draws the first frame (a story page's text, its cover): still fetched
+          attrs: {
+            rel: 'modulepreload',
+            crossorigin: true,
+            href: base + fileName,
+            fetchpriority: 'low',
+          },
           injectTo: 'head',
         }));
       },

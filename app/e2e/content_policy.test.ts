@@ -2,30 +2,16 @@
 // card and from its own address, a reload under the service worker and a page of no story.
 // Every page carries the policy, and nothing the app does breaks it (no violation reported,
 // nothing about the policy in the console).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  allStories,
-  Backend,
-  languageName,
-  launchBrowser,
-  Phone,
-  type SampleStory,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { allStories, languageName, Phone, processesForTests, type SampleStory } from './harness';
 
-let backend: Backend;
-let browser: Browser;
 let stories: SampleStory[];
 
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-  stories = (await allStories(backend, 'hi')).flat();
-});
+const { backend, browser } = processesForTests();
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+beforeAll(async () => {
+  stories = (await allStories(backend, 'hi')).flat();
 });
 
 /** The violations the page has reported since it loaded. */

@@ -3,14 +3,13 @@
 // editors' saves meet, a reader without a role is refused, and About changes in the app.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
-  Backend,
   eventually,
   languageName,
-  launchBrowser,
   Phone,
+  processesForTests,
   repoRoot,
   screenshot,
   seriousViolations,
@@ -30,16 +29,14 @@ const admin = { digits: '9800000101', name: 'Asha Admin' };
 const second = { digits: '9800000102', name: 'Esha Editor' };
 const reader = { digits: '9800000103', name: 'Ravi Reader' };
 
-let backend: Backend;
-let browser: Browser;
 /** Every console line and page error of every page, with what must never be in them. */
 const consoleLines: string[] = [];
 const pageErrors: string[] = [];
 const secrets = new Set<string>([admin.digits, second.digits, reader.digits]);
 
+const { backend, browser } = processesForTests();
+
 beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
   // The first admin, made from the command line as the README tells.
   await run(
     'npm',
@@ -60,10 +57,6 @@ beforeAll(async () => {
       env: { ...process.env, DATA_DIR: backend.dataDir, DATABASE_URL: '' },
     },
   );
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
 });
 
 function watch(page: Page): void {

@@ -1,26 +1,22 @@
 // Readers find their next story: a tag's and an author's feeds, the next story at the end of
 // one, search in the reader's script, kept feeds offline, and pull to refresh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openStore } from '../../server/src/db/database';
 import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
-import { Backend, findCard, languageName, launchBrowser, Phone, screenshot } from './harness';
+import {
+  findCard,
+  keptTitles,
+  languageName,
+  Phone,
+  processesForTests,
+  screenshot,
+} from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const { backend, browser } = processesForTests();
 
 interface Walk {
   locale: Locale;
@@ -155,7 +151,9 @@ describe.each(walks)('finding the next story in %s', (name, walk) => {
     await top().locator('.yl-list-end').waitFor();
     await back();
     // the copies are written after the page is shown
-    await page.waitForTimeout(500);
+    await expect
+      .poll(() => keptTitles(page, code), { timeout: 5_000 })
+      .toEqual(expect.arrayContaining(walk.tag.titles));
     await phone.context.setOffline(true);
     try {
       await card.getByRole('button', { name: `#${walk.tag.name}` }).tap();

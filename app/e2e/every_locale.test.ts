@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import {
   allStories,
-  Backend,
   drawnIn,
-  launchBrowser,
   mixedContent,
   mixedSegment,
   Phone,
+  processesForTests,
   screenshot,
   seriousViolations,
   SEVEN_SCRIPTS,
@@ -22,27 +21,17 @@ import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
 
-let backend: Backend;
-let browser: Browser;
 let languages: { _id: string; name: string }[];
-let content: Awaited<ReturnType<typeof mixedContent>>;
+
+// each language also has a story written in all seven scripts
+const { backend, browser } = processesForTests({ content: mixedContent });
 
 beforeAll(async () => {
-  // each language also has a story written in all seven scripts
-  content = await mixedContent();
-  backend = await Backend.start({ contentDir: content.dir });
-  browser = await launchBrowser();
   languages = (
     await backend.graphql<{ languages: { _id: string; name: string }[] }>(
       '{ languages { _id name } }',
     )
   ).languages;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  await content?.remove();
 });
 
 const familyOf = (locale: Locale, type: TextType = TextType.body) =>

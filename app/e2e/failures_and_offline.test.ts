@@ -1,35 +1,24 @@
 // Readers on real networks: every failure says so in the reader's language with a way to try
 // again, stories read once open again offline, and the feed and sign-in hold up on the way.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import {
   allStories,
-  Backend,
+  backendForTests,
   eventually,
   languageName,
-  launchBrowser,
   Phone,
+  processesForTests,
   screenshot,
   settled,
   staticText,
   type SampleStory,
 } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const { backend, browser } = processesForTests();
 
 const locales = [
   ['Tamil', Locale.ta],
@@ -273,13 +262,7 @@ describe.each(locales)('reading offline in %s', (_name, locale) => {
 });
 
 describe('the feed on a short first page', () => {
-  let small: Backend;
-  beforeAll(async () => {
-    small = await Backend.start({ pageSize: 3 });
-  });
-  afterAll(async () => {
-    await small?.stop();
-  });
+  const small = backendForTests({ server: { pageSize: 3 } });
 
   it.each(locales)(
     'in %s asks for pages at once until the screen is filled, without a scroll',

@@ -1,28 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { Locale } from '../src/models/locale';
 import { TextStyles } from '../src/theme/text_styles';
 import { TextType } from '../src/theme/text_type';
 import { Utils } from '../src/utils/utils';
-import { Backend, drawnIn, launchBrowser, Phone } from './harness';
+import { drawnIn, Phone, processesForTests } from './harness';
 
-let backend: Backend;
-let browser: Browser;
 let languages: { _id: string; name: string }[];
 
+const { backend, browser } = processesForTests();
+
 beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
   languages = (
     await backend.graphql<{ languages: { _id: string; name: string }[] }>(
       '{ languages { _id name } }',
     )
   ).languages;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
 });
 
 const buttonFamily = (code: string) =>

@@ -1,5 +1,6 @@
 // Probes of the fonts Chromium drew a screen's texts with.
 import type { Locator, Page } from 'playwright-core';
+import { storyCutFamily } from '../src/theme/fonts_for_story';
 import { namesFamily } from '../src/theme/name_faces';
 
 /** The element's computed font-family. */
@@ -47,8 +48,9 @@ export async function drawnFonts(element: Locator): Promise<string[]> {
 }
 
 /**
- * Whether the element's style names `family` first (or, for a language name, the build's cut
- * of it, followed by `family`) and its text was drawn from the font files of that face alone.
+ * Whether the element's style names `family` first (or a cut of it followed by `family`: the
+ * build's cut for a language name, a story page's cut for that story's words) and its text was
+ * drawn from the font files of that face alone.
  */
 export async function drawnIn(
   element: Locator,
@@ -61,8 +63,8 @@ export async function drawnIn(
       .slice(0, 2)
       .map((f) => f.trim().replace(/"/g, '')),
   );
-  const declared =
-    languageName && first === namesFamily(family) && second === family ? family : first;
+  const cut = languageName ? namesFamily(family) : storyCutFamily(family);
+  const declared = first === cut && second === family ? family : first;
   const fonts = await drawnFonts(element);
   const file = fontFileFamily[family];
   return (

@@ -3,13 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot } from './processes';
+import { settled } from './settled';
 
 // The harness by job, each in a module of its own; tests import them all from here.
 export * from './api_readers';
 export * from './font_probes';
+export * from './kept_on_phone';
 export * from './layout_checks';
 export * from './processes';
-export { settled, watchRequests } from './settled';
+export { animationsDone, settled, watchRequests } from './settled';
 
 /** Scrolls an element the way a finger would under touch emulation: by setting scrollTop. */
 export async function scrollTo(page: Page, selector: string, top: number | 'end'): Promise<void> {
@@ -32,18 +34,22 @@ export async function eventually<T>(check: () => Promise<T>, timeoutMs = 10_000)
   }
 }
 
-/** Scrolls the feed from its top until the card of `title` is drawn, then returns it. */
+/**
+ * Scrolls the feed from its top until the card of `title` is drawn, then returns it. The page
+ * must be one whose requests are watched (a `Phone`'s).
+ */
 export async function findCard(page: Page, title: string) {
   const list = page.locator('.yl-lazy-list');
   const card = page.locator('.yl-card', { hasText: title }).first();
   await list.evaluate((el) => {
     el.scrollTop = 0;
   });
+  // each step is drawn, and the next page it may have asked for has arrived, before the next
   for (let i = 0; i < 80 && (await card.count()) === 0; i++) {
     await list.evaluate((el) => {
       el.scrollTop += el.clientHeight / 2;
     });
-    await page.waitForTimeout(50);
+    await settled(page);
   }
   await card.scrollIntoViewIfNeeded();
   return card;

@@ -1,33 +1,14 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readSettings } from '../../server/src/settings';
 import { cacheName, KEPT_LOCALE, type Precache } from '../src/sw/offline_cache';
 import { Gold } from '../src/theme/text_styles';
-import {
-  allStories,
-  Backend,
-  drawnIn,
-  languageName,
-  launchBrowser,
-  Phone,
-  settled,
-} from './harness';
+import { allStories, drawnIn, languageName, Phone, processesForTests, settled } from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const { backend, browser } = processesForTests();
 
 interface ManifestIcon {
   src: string;

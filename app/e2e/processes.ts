@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/src/server';
 import type { AnalyticsRecord, CrashRecord, MessagingRecord } from './api_readers';
 import { watchRequests } from './settled';
@@ -131,7 +132,111 @@ export class Phone {
   }
 }
 
+/**
+ * A later launch of the app from `backend`: the language `code` is stored, so the app opens on
+ * its feed. Resolves with the page once its first card is drawn.
+ */
+export async function openFeed(page: Page, backend: Backend, code: string): Promise<Page> {
+  await page.goto(backend.url + '/');
+  await page.evaluate((locale) => localStorage.setItem('yarnloom.locale', locale), code);
+  await page.goto(backend.url + '/');
+  await page.locator('.yl-card').first().waitFor();
+  return page;
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(screensDir, { recursive: true });
   await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
+}
+
+/** A folder of content for the backend to seed from, and its removal. */
+export interface ContentFolder {
+  dir: string;
+  remove(): Promise<void>;
+}
+
+/** What a test file's backend starts with. */
+export interface BackendSetup {
+  /** Settings over the defaults (the sample content, on a fresh database). */
+  server?: ServerOptions;
+  /** Writes the content the backend seeds from (its `contentDir`); removed after the tests. */
+  content?: () => Promise<ContentFolder>;
+}
+
+/**
+ * Stands for the value `current` gives once the tests run: its properties and methods are the
+ * value's own. So a test file names its processes at once, and they start in its `beforeAll`.
+ */
+function startedLater<T extends object>(what: string, current: () => T | undefined): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      // never taken for a promise when awaited or returned from an async function
+      if (key === 'then') return undefined;
+      const target = current();
+      if (target === undefined) throw new Error(`${what} is used before it has started`);
+      const member: unknown = Reflect.get(target, key, target);
+      return typeof member === 'function' ? member.bind(target) : member;
+    },
+  });
+}
+
+/** A backend started and stopped when told, and what stands for it meanwhile. */
+function laterBackend(setup: BackendSetup) {
+  let backend: Backend | undefined;
+  let content: ContentFolder | undefined;
+  return {
+    backend: startedLater('The backend', () => backend),
+    async start(): Promise<void> {
+      content = await setup.content?.();
+      backend = await Backend.start({
+        ...setup.server,
+        ...(content ? { contentDir: content.dir } : {}),
+      });
+    },
+    async stop(): Promise<void> {
+      await backend?.stop();
+      await content?.remove();
+    },
+  };
+}
+
+/** Waits for all of `starts`; then fails with the first that failed, if any did. */
+async function allStarted(starts: Promise<void>[]): Promise<void> {
+  const failed = (await Promise.allSettled(starts)).find((s) => s.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/**
+ * A backend started before the tests of the file or `describe` block this is called in, and
+ * stopped (its data and content folders removed) after them.
+ */
+export function backendForTests(setup: BackendSetup = {}): Backend {
+  const later = laterBackend(setup);
+  beforeAll(() => later.start());
+  afterAll(() => later.stop());
+  return later.backend;
+}
+
+/**
+ * The processes a test file runs against: its backend and Chromium, started together before its
+ * tests and stopped after them. A `beforeAll` of the file after this call finds both running.
+ */
+export function processesForTests(setup: BackendSetup = {}): {
+  backend: Backend;
+  browser: Browser;
+} {
+  const later = laterBackend(setup);
+  let browser: Browser | undefined;
+  beforeAll(() =>
+    allStarted([
+      later.start(),
+      launchBrowser().then((launched) => {
+        browser = launched;
+      }),
+    ]),
+  );
+  afterAll(async () => {
+    await Promise.all([browser?.close(), later.stop()]);
+  });
+  return { backend: later.backend, browser: startedLater('Chromium', () => browser) };
 }

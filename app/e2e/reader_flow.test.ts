@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   allStories,
-  Backend,
   drawnIn,
   eventually,
   findCard,
   languageName,
-  launchBrowser,
   operation,
   Phone,
+  processesForTests,
   settled,
   SinkReader,
   staticText,
@@ -29,23 +28,16 @@ const code = Utils.enumToString(locale);
 const t = (key: InAppText) => Translations.get(key, locale);
 const family = TextStyles.get({ locale, type: TextType.body }).fontFamily;
 
-let backend: Backend;
-let browser: Browser;
 let pages: SampleStory[][];
 let analytics: SinkReader<AnalyticsRecord>;
 let messaging: SinkReader<MessagingRecord>;
 
+const { backend, browser } = processesForTests();
+
 beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
   pages = await allStories(backend, code);
   analytics = new SinkReader(() => backend.analytics());
   messaging = new SinkReader(() => backend.messaging());
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
 });
 
 const screenView = (screenName: string): AnalyticsRecord => ({ type: 'screenView', screenName });

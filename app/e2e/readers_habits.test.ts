@@ -1,12 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   allStories,
-  Backend,
+  backendForTests,
+  keptTitles,
   languageName,
-  launchBrowser,
+  openFeed,
   phone as phoneSettings,
+  processesForTests,
   scrollTo,
+  settled,
+  watchRequests,
   type SampleStory,
 } from './harness';
 import { Locale } from '../src/models/locale';
@@ -14,22 +18,9 @@ import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
 
-let backend: Backend;
+const { backend, browser } = processesForTests();
 /** The same content two stories a page, so the feed has many pages. */
-let paged: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  paged = await Backend.start({ pageSize: 2 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  await paged?.stop();
-});
+const paged = backendForTests({ server: { pageSize: 2 } });
 
 /** A small phone, 360 px wide, whose page errors are collected. */
 async function smallPhone() {
@@ -38,17 +29,10 @@ async function smallPhone() {
     viewport: { width: 360, height: 740 },
   });
   const page = await context.newPage();
+  watchRequests(page);
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   return { context, page, pageErrors };
-}
-
-/** A later launch: the language is stored, so the app opens on the feed. */
-async function openFeed(page: Page, code: string, from: Backend = backend): Promise<void> {
-  await page.goto(from.url + '/');
-  await page.evaluate((locale) => localStorage.setItem('yarnloom.locale', locale), code);
-  await page.goto(from.url + '/');
-  await page.locator('.yl-card').first().waitFor();
 }
 
 /** The feed pages asked for so far: the `page` argument of every storiesPage document sent. */
@@ -77,7 +61,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
     ])('signs in with a number %s with its prefix and spaces', async (how, written) => {
       const { context, page, pageErrors } = await smallPhone();
       try {
-        await openFeed(page, code);
+        await openFeed(page, backend, code);
         await page.getByRole('button', { name: t(InAppText.login), exact: true }).tap();
         await page.getByLabel(t(InAppText.full_name), { exact: true }).fill('Asha');
         const field = page.getByLabel(t(InAppText.phone), { exact: true });
@@ -106,7 +90,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
     it('says so when a pasted number is not ten digits', async () => {
       const { context, page } = await smallPhone();
       try {
-        await openFeed(page, code);
+        await openFeed(page, backend, code);
         await page.getByRole('button', { name: t(InAppText.login), exact: true }).tap();
         await page.getByLabel(t(InAppText.full_name), { exact: true }).fill('Asha');
         await page.getByLabel(t(InAppText.phone), { exact: true }).fill('+91 98765 4321');
@@ -123,7 +107,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
     it("marks a story's own words with the story's language, on cards and in the reader", async () => {
       const { context, page, pageErrors } = await smallPhone();
       try {
-        await openFeed(page, code);
+        await openFeed(page, backend, code);
         const langs = (selector: string) =>
           page.locator(selector).evaluateAll((els) => els.map((el) => el.getAttribute('lang')));
         const cardTitles = await langs('.yl-card-title');
@@ -176,7 +160,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       const { context, page, pageErrors } = await smallPhone();
       try {
         const asked = feedPagesAsked(page);
-        await openFeed(page, code, paged);
+        await openFeed(page, paged, code);
         const list = page.locator('.yl-lazy-list');
         // a finger's scroll that stops just short of the end, where the next page is asked for
         const nearEnd = () =>
@@ -188,24 +172,24 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         await expect
           .poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight))
           .toBe(true);
-        await page.waitForTimeout(500);
+        await settled(page);
         const online = asked().length;
 
         await context.setOffline(true);
         const failed = page.locator('.yl-notice-row', { hasText: t(InAppText.more_failed) });
         for (let i = 0; i < 8 && (await failed.count()) === 0; i++) {
           await nearEnd();
-          await page.waitForTimeout(250);
+          await settled(page);
         }
         await failed.waitFor();
         const afterFailure = asked().length;
         expect(afterFailure - online).toBe(1);
-        // scrolling up and down to the end again and again for two seconds asks nothing
+        // scrolling up and down to the end again and again asks nothing
         for (let i = 0; i < 8; i++) {
           await scrollTo(page, '.yl-lazy-list', 0);
-          await page.waitForTimeout(50);
+          await settled(page);
           await nearEnd();
-          await page.waitForTimeout(200);
+          await settled(page);
         }
         expect(asked().length).toBe(afterFailure);
 
@@ -231,9 +215,12 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
           await page.locator('.yl-drawer-item').nth(1).tap();
         };
         // online: the other language's feed is read, then this one's chosen from the list
-        await openFeed(page, other);
+        await openFeed(page, backend, other);
         await page.locator('.yl-card', { hasText: otherTitles[0] }).waitFor();
-        await page.waitForTimeout(500); // the kept copies are written after the feed is drawn
+        // the kept copies are written after the feed is drawn
+        await expect
+          .poll(() => keptTitles(page, other), { timeout: 5_000 })
+          .toEqual(expect.arrayContaining(otherTitles.slice(0, 2)));
         const own = await languageName(backend, code);
         const otherName = await languageName(backend, other);
         await page

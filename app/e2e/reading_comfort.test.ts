@@ -1,16 +1,22 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Locale } from '../src/models/locale';
+import { lastReadFirst, type ReadingPlace } from '../src/platform/story_store/story_store';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
-import { Backend, launchBrowser, mixedContent, Phone, screenshot } from './harness';
-
-let content: Awaited<ReturnType<typeof mixedContent>>;
-let backend: Backend;
-let browser: Browser;
+import {
+  keptRecords,
+  keptStoreDone,
+  mixedContent,
+  openFeed,
+  Phone,
+  processesForTests,
+  screenshot,
+  settled,
+} from './harness';
 
 const longTitle: Record<string, string> = { ta: 'நீண்ட இரவுப் பயணம்', hi: 'लंबी रात का सफ़र' };
 
@@ -41,27 +47,13 @@ async function withLongStories(dir: string): Promise<void> {
   }
 }
 
-beforeAll(async () => {
-  content = await mixedContent();
-  await withLongStories(content.dir);
-  backend = await Backend.start({ contentDir: content.dir });
-  browser = await launchBrowser();
+const { backend, browser } = processesForTests({
+  content: async () => {
+    const content = await mixedContent();
+    await withLongStories(content.dir);
+    return content;
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  await content?.remove();
-});
-
-async function openFeed(phone: Phone, code: string): Promise<Page> {
-  const { page } = phone;
-  await page.goto(backend.url + '/');
-  await page.evaluate((locale) => localStorage.setItem('yarnloom.locale', locale), code);
-  await page.goto(backend.url + '/');
-  await page.locator('.yl-card').first().waitFor();
-  return page;
-}
 
 /**
  * Stands in for the browser's speech synthesis (Chromium here has no voices): the phone's
@@ -73,10 +65,12 @@ async function recordingSynthesis(page: Page, tags: string[]): Promise<void> {
     const w = window as unknown as {
       __spoken: Said[];
       __cancels: number;
+      __voicesAsked: number;
       __finishSpeech: () => void;
     };
     w.__spoken = [];
     w.__cancels = 0;
+    w.__voicesAsked = 0;
     let current: SpeechSynthesisUtterance | null = null;
     const voices = voiceTags.map((lang) => ({
       lang,
@@ -86,7 +80,10 @@ async function recordingSynthesis(page: Page, tags: string[]): Promise<void> {
       voiceURI: lang,
     }));
     const synthesis = Object.assign(new EventTarget(), {
-      getVoices: () => voices,
+      getVoices: () => {
+        w.__voicesAsked++;
+        return voices;
+      },
       speak(u: SpeechSynthesisUtterance) {
         w.__spoken.push({ text: u.text, lang: u.lang, voice: u.voice?.name ?? '' });
         current = u;
@@ -127,6 +124,8 @@ const spoken = (page: Page) =>
   );
 const cancels = (page: Page) =>
   page.evaluate(() => (window as unknown as { __cancels: number }).__cancels);
+const voicesAsked = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __voicesAsked: number }).__voicesAsked);
 const finishSpeech = (page: Page) =>
   page.evaluate(() => (window as unknown as { __finishSpeech: () => void }).__finishSpeech());
 
@@ -155,8 +154,17 @@ async function scrollToParagraph(page: Page, n: number | 'end'): Promise<void> {
           2;
     reader.dispatchEvent(new Event('scroll'));
   }, n);
-  // the place is kept once scrolling rests
-  await page.waitForTimeout(600);
+  // the place is kept once scrolling rests; at the end, the story is finished
+  await expect
+    .poll(
+      async () => {
+        const places = await keptRecords<ReadingPlace>(page, 'places');
+        const last = places.sort(lastReadFirst)[0];
+        return n === 'end' ? last?.finished : last?.paragraph;
+      },
+      { timeout: 5_000 },
+    )
+    .toBe(n === 'end' ? true : n);
 }
 
 describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as const))(
@@ -169,7 +177,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       const phone = await Phone.open(browser);
       const { page, context } = phone;
       try {
-        await openFeed(phone, code);
+        await openFeed(phone.page, backend, code);
         expect(await page.locator('.yl-continue').count()).toBe(0);
         await page.locator('.yl-card', { hasText: title }).tap();
         await page.locator('.yl-paragraph').first().waitFor();
@@ -224,7 +232,9 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         // a finished story opens at its start
         await card.tap();
         await page.locator('.yl-paragraph').first().waitFor();
-        await page.waitForTimeout(300);
+        // the reader has looked up its kept place, and done what it does with it
+        await settled(page);
+        await keptStoreDone(page, 'places');
         expect(await page.locator('.yl-reader').evaluate((r) => r.scrollTop)).toBe(0);
         expect(phone.pageErrors).toEqual([]);
       } finally {
@@ -237,7 +247,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       const { page } = phone;
       try {
         await recordingSynthesis(page, ['en-IN', `${code}-IN`]);
-        await openFeed(phone, code);
+        await openFeed(phone.page, backend, code);
         await page.locator('.yl-card', { hasText: title }).tap();
         await page.locator('.yl-paragraph').first().waitFor();
         const paragraphs = await page.locator('.yl-paragraph').allTextContents();
@@ -299,11 +309,13 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       try {
         // a voice of another language must never read the script
         await recordingSynthesis(page, ['en-IN', code === 'ta' ? 'hi-IN' : 'ta-IN']);
-        await openFeed(phone, code);
+        await openFeed(phone.page, backend, code);
         await page.locator('.yl-card', { hasText: title }).tap();
         await page.locator('.yl-paragraph').first().waitFor();
         await page.getByRole('button', { name: t(InAppText.reading_settings) }).waitFor();
-        await page.waitForTimeout(300);
+        // the reader has asked the phone for its voices, and drawn what it found
+        await expect.poll(() => voicesAsked(page), { timeout: 5_000 }).toBeGreaterThan(0);
+        await settled(page);
         expect(await page.getByRole('button', { name: t(InAppText.listen) }).count()).toBe(0);
         expect(await spoken(page)).toEqual([]);
       } finally {

@@ -1,37 +1,24 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Locale } from '../src/models/locale';
 import { READING_SETTINGS_KEY } from '../src/theme/reading_settings';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
-import { Backend, languageName, launchBrowser, Phone, screenshot } from './harness';
+import {
+  animationsDone,
+  languageName,
+  openFeed,
+  Phone,
+  processesForTests,
+  screenshot,
+} from './harness';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const { backend, browser } = processesForTests();
 
 const DARK_PAGE = 'rgb(18, 18, 18)';
 const LIGHT_PAGE = 'rgb(255, 255, 255)';
-
-async function openFeed(phone: Phone, code: string): Promise<Page> {
-  const { page } = phone;
-  await page.goto(backend.url + '/');
-  await page.evaluate((locale) => localStorage.setItem('yarnloom.locale', locale), code);
-  await page.goto(backend.url + '/');
-  await page.locator('.yl-card').first().waitFor();
-  return page;
-}
 
 const pageColor = (page: Page) =>
   page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -65,7 +52,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         expect(await pageColor(page)).toBe(DARK_PAGE);
         release();
 
-        await openFeed(phone, code);
+        await openFeed(phone.page, backend, code);
         expect(await page.evaluate(() => document.documentElement.dataset.ylTheme)).toBe('dark');
         expect(await pageColor(page)).toBe(DARK_PAGE);
         const check = async (name: string) => {
@@ -87,7 +74,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
 
         await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
         await page.locator('.yl-drawer.open').waitFor();
-        await page.waitForTimeout(400);
+        await animationsDone(page);
         await check('menu');
         await page.locator('.yl-drawer-item').nth(2).tap();
         await page.locator('.yl-static-text').waitFor();
@@ -109,7 +96,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
             JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
           ),
         );
-        await openFeed(phone, code);
+        await openFeed(phone.page, backend, code);
         await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
         await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
         await check('profile');
@@ -127,7 +114,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       const phone = await Phone.open(browser);
       const { page } = phone;
       try {
-        await openFeed(phone, code);
+        await openFeed(phone.page, backend, code);
         expect(await pageColor(page)).toBe(LIGHT_PAGE);
         const titleSize = () =>
           page

@@ -52,3 +52,19 @@ export async function settled(page: Page, timeoutMs = 15_000): Promise<void> {
       await page.waitForEvent('requestfinished', { timeout: 1_000 }).catch(() => undefined);
   }
 }
+
+/**
+ * Waits until the page's animations and transitions have run to their end: the screen has
+ * stopped moving (what repeats for ever, like a progress circle, is not waited for).
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        // one cancelled (its element gone, or its style changed) has no end to wait for
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
+}

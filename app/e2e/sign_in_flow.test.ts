@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Response, Route } from 'playwright-core';
-import { Backend, eventually, languageName, launchBrowser, Phone } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page, Response, Route } from 'playwright-core';
+import { eventually, languageName, Phone, processesForTests } from './harness';
 import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
@@ -13,22 +13,12 @@ interface Submission {
   story: string;
 }
 
-let backend: Backend;
-let browser: Browser;
 /** Every console line of every page of the run. */
 const consoleLines: string[] = [];
 /** What must never be logged: numbers, codes, verification ids, tokens. */
 const secrets = new Set<string>();
 
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const { backend, browser } = processesForTests();
 
 /** Collects the page's console lines and the secrets the sign-in exchanges carry. */
 function watch(page: Page): void {

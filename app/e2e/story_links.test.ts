@@ -2,41 +2,30 @@
 // first response (with scripting on and off), the app takes that page over without asking for
 // the story again or showing a splash or the language list, and the story's language becomes
 // the reader's. Also what the web finds: robots.txt, sitemaps, language pages, structured data.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Locale } from '../src/models/locale';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
 import {
   allStories,
-  Backend,
   drawnIn,
   eventually,
   languageName,
-  launchBrowser,
   operation,
   phone as phoneProfile,
   Phone,
+  processesForTests,
   screenshot,
+  settled,
   type AnalyticsRecord,
   type SampleStory,
 } from './harness';
 import { TextStyles } from '../src/theme/text_styles';
 import { TextType } from '../src/theme/text_type';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const { backend, browser } = processesForTests();
 
 const storyAddress = (story: SampleStory) =>
   `${backend.url}/${encodeURIComponent(story.urlSegment)}`;
@@ -221,7 +210,10 @@ describe('a first visit losing its connection', () => {
     const { page, context } = phone;
     try {
       await page.goto(backend.url + '/');
-      await page.waitForTimeout(1000);
+      // the app has started on its splash, with all it asked for so far: the next screen is
+      // still to come, and asks for its content offline
+      await page.locator('main.yl-splash').waitFor();
+      await settled(page);
       await context.setOffline(true);
       const alert = page.getByRole('alert');
       await alert.waitFor({ timeout: 15_000 });

@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import {
   allStories,
-  Backend,
   languageName,
-  launchBrowser,
   layoutProblems,
+  openFeed,
   Phone,
+  processesForTests,
   screenshot,
   scrollTo,
   settled,
@@ -21,28 +21,7 @@ import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await Backend.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-/** A later launch: the language is stored, so the app opens on the feed. */
-async function openFeed(phone: Phone, code: string): Promise<Page> {
-  const { page } = phone;
-  await page.goto(backend.url + '/');
-  await page.evaluate((locale) => localStorage.setItem('yarnloom.locale', locale), code);
-  await page.goto(backend.url + '/');
-  await page.locator('.yl-card').first().waitFor();
-  return page;
-}
+const { backend, browser } = processesForTests();
 
 /** The path of the address bar. */
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -60,7 +39,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
     it('names every icon button in the language', async () => {
       const phone = await Phone.open(browser);
       try {
-        const page = await openFeed(phone, code);
+        const page = await openFeed(phone.page, backend, code);
         for (const key of [InAppText.open_menu, InAppText.login, InAppText.write_story]) {
           expect(await page.getByRole('button', { name: t(key), exact: true }).count(), key).toBe(
             1,
@@ -79,7 +58,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
             JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
           ),
         );
-        await openFeed(phone, code);
+        await openFeed(phone.page, backend, code);
         expect(await page.getByRole('button', { name: t(InAppText.my_profile) }).count()).toBe(1);
 
         // so is the progress circle of a feed still on its way: its answers held until it shows
@@ -100,7 +79,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
     it('takes the reader back with its arrow and the address bar along with it', async () => {
       const phone = await Phone.open(browser);
       try {
-        const page = await openFeed(phone, code);
+        const page = await openFeed(phone.page, backend, code);
         const [first, second] = stories;
         if (!first || !second) throw new Error(`Too few ${code} stories`);
         const reader = page.locator('.yl-reader');
@@ -138,7 +117,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
     it('goes back from the languages screen of the menu to the feed, and never out', async () => {
       const phone = await Phone.open(browser);
       try {
-        const page = await openFeed(phone, code);
+        const page = await openFeed(phone.page, backend, code);
         const own = await languageName(backend, code);
         const languageButton = page.getByRole('button', { name: own, exact: true });
         const back = page.getByRole('button', { name: t(InAppText.back) });
@@ -182,7 +161,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
     it('keeps the keyboard inside the open menu and closes it with Escape', async () => {
       const phone = await Phone.open(browser);
       try {
-        const page = await openFeed(phone, code);
+        const page = await openFeed(phone.page, backend, code);
         const menuButton = page.getByRole('button', { name: t(InAppText.open_menu) });
         await menuButton.focus();
         await page.keyboard.press('Enter');
@@ -283,7 +262,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
      */
     async function everyScreen(phone: Phone, label: string, { scale }: { scale: number }) {
       const { page } = phone;
-      await openFeed(phone, code);
+      await openFeed(phone.page, backend, code);
       const fonts = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
       const checkScreen = async (name: string) => {
         await fonts();
@@ -363,7 +342,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
           JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
         ),
       );
-      await openFeed(phone, code);
+      await openFeed(phone.page, backend, code);
       await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
       await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
       await checkScreen('profile');

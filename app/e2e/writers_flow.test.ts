@@ -1,16 +1,16 @@
 // A writer's side of the app, in Tamil: sends that fail and say so, drafts kept on the phone,
 // titles, and what became of each story sent.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openStore } from '../../server/src/db/database';
 import { grantRole } from '../../server/src/desk/roles';
 import {
-  Backend,
+  drawnFonts,
   eventually,
   languageName,
-  launchBrowser,
   layoutProblems,
   Phone,
+  processesForTests,
   screenshot,
 } from './harness';
 import { Locale } from '../src/models/locale';
@@ -26,18 +26,9 @@ interface Submission {
   title: string | null;
 }
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  // two credited stories an hour, so that the third meets a spent budget
-  backend = await Backend.start({ budgets: { creditedStoriesPerHour: 2 } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+// two credited stories an hour, so that the third meets a spent budget
+const { backend, browser } = processesForTests({
+  server: { budgets: { creditedStoriesPerHour: 2 } },
 });
 
 const buttonNamed = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -320,6 +311,10 @@ describe('a writer in Tamil', () => {
     expect(await time.textContent()).toMatch(/ IST$/);
     expect(await time.getAttribute('title')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d UTC$/);
     await screenshot(desk, 'desk-360-200-queue');
+    // the editor's Tamil name in the bar, in the desk's own texts, is drawn in a Tamil face
+    expect(await drawnFonts(desk.locator('.desk-me'))).toContainEqual(
+      expect.stringMatching(/^Hind Madurai/),
+    );
     expect(await layoutProblems(desk)).toEqual([]);
 
     await desk.getByRole('link', { name: story }).click();

@@ -1,8 +1,9 @@
 // What every area of the backend shares: the store, the catalogue, token checking, the clock.
 import type { IncomingMessage } from 'node:http';
 import type { Kysely } from 'kysely';
-import type { Catalogue } from './catalogue';
-import type { Store, Tables } from './db/database';
+import type { Catalogue } from './stories/catalogue';
+import type { Store } from './db/database';
+import type { Tables } from './db/tables';
 import type { LocalSignIn } from './auth/local_sign_in';
 import type { TokenVerifier } from './auth/tokens';
 import type { Sinks } from './dev/sinks';

@@ -5,7 +5,7 @@
 import { parseArgs } from 'node:util';
 import { openStore } from './db/database';
 import { readSettings } from './settings';
-import { InputError } from './desk/errors';
+import { InputError } from './errors';
 import { commandLine, grantRole, listRoles, maskPhone, removeRole } from './desk/roles';
 
 const usage = `Usage:

@@ -3,7 +3,7 @@
 // this file wires them.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Catalogue } from './catalogue';
+import { Catalogue } from './stories/catalogue';
 import { loadContent, defaultContentDir } from './content/content';
 import { isCatalogueEmpty, seedContent } from './content/seed';
 import { openStore } from './db/database';
@@ -34,7 +34,7 @@ import {
   type WriteBudgets,
 } from './settings';
 import type { Kysely } from 'kysely';
-import type { Tables } from './db/database';
+import type { Tables } from './db/tables';
 import { ReplyCache, type ReplyCacheStats } from './graphql/reply_cache';
 import type { ServerContext } from './context';
 import { graphqlArea } from './graphql/routes';
@@ -143,7 +143,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   });
   const { db } = store;
-  // Half the pool at most for budgeted writes: the rest stays free for the readers.
+  // Half the pool at most for budgeted writes: the rest stays free for the readers; and the
+  // writes' steps take turns with the readers on the event loop.
   const budgets = new Budgets(
     store.dialect,
     now,
@@ -152,6 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           active: Math.max(1, Math.floor(databaseLimits.poolSize / 2)),
           waiting: databaseLimits.queueLimit,
           waitMs: databaseLimits.acquireTimeoutMs,
+          turns: true,
         }
       : undefined,
   );
@@ -187,7 +189,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // The public address is known only once the port is; until then requests cannot arrive.
   let publicUrl = '';
-  const catalogue = new Catalogue(db, '', store.version);
+  const catalogue = new Catalogue(db, '', store.version, store.reads);
   const replyCache = new ReplyCache(options.replyCacheBytes ?? settings.replyCacheBytes);
   const metrics = serverMetrics(store, () => replyCache.stats());
   const proxyHops = options.proxyHops ?? settings.proxyHops;

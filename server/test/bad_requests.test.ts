@@ -128,6 +128,14 @@ const rows: Row[] = [
     'The request body is not valid UTF-8.',
   ],
   [
+    'an escaped surrogate, an overlong escape',
+    'POST',
+    { 'content-type': form },
+    Buffer.from('query=%7B+story(locale:%22%ED%A0%80%22,urlSegment:%22%C0%AF%22)+%7B+_id+%7D+%7D'),
+    400,
+    'The request body is not valid UTF-8.',
+  ],
+  [
     'a broken % escape',
     'POST',
     { 'content-type': form },

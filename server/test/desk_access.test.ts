@@ -8,10 +8,11 @@ import { promisify } from 'node:util';
 import { isObjectType } from 'graphql';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { drawCover } from '../src/covers/cover';
-import { forbidden } from '../src/desk/errors';
+import { forbidden } from '../src/errors';
 import { deskContentPolicy } from '../src/desk/routes';
 import type { Editor } from '../src/desk/roles';
-import { deskRootValue, deskSchema, type DeskContext } from '../src/desk/schema';
+import { deskRootValue, type DeskContext } from '../src/desk/resolvers';
+import { deskSchema } from '../src/desk/schema';
 import {
   freshDatabase,
   signIn,

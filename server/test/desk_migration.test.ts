@@ -7,10 +7,11 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Catalogue } from '../src/catalogue';
+import { Catalogue } from '../src/stories/catalogue';
 import { loadContent } from '../src/content/content';
 import { seedContent } from '../src/content/seed';
-import { openStore, sqliteFileName, type Store, type Tables } from '../src/db/database';
+import { openStore, sqliteFileName, type Store } from '../src/db/database';
+import type { Tables } from '../src/db/tables';
 import { migrate } from '../src/db/migrations';
 import { fixtureContentDir, freshDatabase, storeVariants } from './helpers';
 

@@ -7,11 +7,12 @@ import path from 'node:path';
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/database';
-import { listHistory, record } from '../src/desk/history';
+import { listHistory, record } from '../src/stories/history';
 import type { Editor } from '../src/desk/roles';
-import { catalogueQuery, listCatalogue } from '../src/desk/stories';
-import { listQueue, queueQuery, statuses } from '../src/desk/submissions';
-import { scripts } from '../src/desk/script';
+import { catalogueQuery, listCatalogue } from '../src/stories/catalogue_list';
+import { listQueue } from '../src/desk/viewing';
+import { queueQuery, statuses } from '../src/stories/review';
+import { scripts } from '../src/stories/script';
 import { freshDatabase, storeVariants } from './helpers';
 
 const viewer: Editor = {

@@ -7,17 +7,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Catalogue } from '../src/catalogue';
+import { Catalogue } from '../src/stories/catalogue';
 import { localeCodes } from '../src/content/content';
-import { openStore, type Store, type StoryRow } from '../src/db/database';
+import { openStore, type Store } from '../src/db/database';
+import type { StoryRow } from '../src/db/tables';
 import { repoRoot } from '../src/settings';
 import { freshDatabase, storeVariants } from './helpers';
 
 const size = 3;
 const locales = ['en', 'hi', 'bn'] as const;
 
+// Days nine apart: the feed's days fall in several months (day 0 in the year before).
 const at = (day: number, minute: number) =>
-  new Date(Date.UTC(2026, 0, day, 23, minute)).toISOString();
+  new Date(Date.UTC(2026, 0, day * 9, 23, minute)).toISOString();
 
 function story(id: string, locale: string, publishedAt: string): StoryRow {
   return {
@@ -184,13 +186,22 @@ describe.each(storeVariants)('the feed after each kind of write on $name', (vari
 
   it.skipIf(variant.skip)('gives every page of every language as read from scratch', async () => {
     const catalogue = new Catalogue(store.db, 'http://covers', store.version);
+    // SQLite: the same pages read on the store's reading threads as well
+    const threaded = (await store.reads?.ready())
+      ? new Catalogue(store.db, 'http://covers', store.version, store.reads)
+      : undefined;
     const check = async (after: string) => {
+      for (const reader of threaded ? [catalogue, threaded] : [catalogue]) {
+        await checkWith(reader, after);
+      }
+    };
+    const checkWith = async (reader: Catalogue, after: string) => {
       for (const locale of localeCodes) {
         const expected = await fromScratch(locale);
         // a page past the end as well, and each page read twice (kept, then from what is kept)
         for (let page = 1; page <= expected.pages.length + 1; page++) {
           for (let round = 0; round < 2; round++) {
-            const { total, stories } = await catalogue.feed(locale, page, size);
+            const { total, stories } = await reader.feed(locale, page, size);
             expect(
               { total, page: stories.map((s) => s._id) },
               `${after}: ${locale} page ${page}`,

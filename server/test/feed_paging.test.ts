@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Catalogue } from '../src/catalogue';
-import { openStore, type Store, type StoryRow } from '../src/db/database';
+import { Catalogue } from '../src/stories/catalogue';
+import { openStore, type Store } from '../src/db/database';
+import type { StoryRow } from '../src/db/tables';
 import { freshDatabase, storeVariants } from './helpers';
 
 const size = 4;
@@ -41,6 +42,8 @@ describe.each(storeVariants)('feed paging on $name', (variant) => {
       ...(database.databaseUrl ? { databaseUrl: database.databaseUrl } : {}),
     });
     await store.db.insertInto('stories').values(rows).execute();
+    // SQLite: pages are read on the store's reading threads
+    if (store.reads) expect(await store.reads.ready()).toBe(true);
   });
   afterAll(async () => {
     if (variant.skip) return;
@@ -81,7 +84,7 @@ describe.each(storeVariants)('feed paging on $name', (variant) => {
   it.skipIf(variant.skip).each(readOrders)(
     'gives each page its stories read %s',
     async (_name, order) => {
-      const catalogue = new Catalogue(store.db, 'http://covers', store.version);
+      const catalogue = new Catalogue(store.db, 'http://covers', store.version, store.reads);
       const expected = await expectedPages();
       for (const page of order) {
         const { total, stories } = await catalogue.feed('en', page, size);
@@ -148,7 +151,7 @@ describe.each(storeVariants)('feed paging on $name', (variant) => {
         ])
         .execute();
 
-      const catalogue = new Catalogue(store.db, 'http://covers', store.version);
+      const catalogue = new Catalogue(store.db, 'http://covers', store.version, store.reads);
       const stories = [
         ...(await catalogue.feed('bn', 1, 3)).stories,
         ...(await catalogue.feed('bn', 2, 3)).stories,
@@ -163,11 +166,33 @@ describe.each(storeVariants)('feed paging on $name', (variant) => {
         { _id: 't-m', name: 'মাছ' },
       ]);
       expect(stories[3]!.author).toEqual({ _id: 'p-a', name: null });
+
+      // Names the pages have read already: a person and a tag renamed, a tag taken off.
+      await store.db
+        .updateTable('people')
+        .set({ name: 'Bina Das' })
+        .where('id', '=', 'p-b')
+        .execute();
+      await store.db.updateTable('tags').set({ name: null }).where('id', '=', 't-z').execute();
+      await store.db
+        .deleteFrom('story_tags')
+        .where('story_id', '=', 'bn-0')
+        .where('position', '=', 1)
+        .execute();
+      const renamed = (await catalogue.feed('bn', 1, 5)).stories;
+      for (const story of renamed) {
+        expect(story).toEqual(await catalogue.story('bn', story.urlSegment));
+      }
+      expect(renamed[0]!.author).toEqual({ _id: 'p-b', name: 'Bina Das' });
+      expect(renamed[4]!.tags).toEqual([
+        { _id: 't-z', name: null },
+        { _id: 't-m', name: 'মাছ' },
+      ]);
     },
   );
 
   it.skipIf(variant.skip)('follows a change to the stories made elsewhere', async () => {
-    const catalogue = new Catalogue(store.db, 'http://covers', store.version);
+    const catalogue = new Catalogue(store.db, 'http://covers', store.version, store.reads);
     for (const page of [1, 2, 3, 6]) await catalogue.feed('en', page, size);
 
     // A newer story shifts every page by one.

@@ -9,6 +9,7 @@ const appPage = `<!doctype html>
     <title>YarnLoom</title>
     <script type="module" crossorigin src="/assets/index-1.js"></script>
     <link rel="modulepreload" crossorigin href="/assets/home-1.js">
+    <link rel="stylesheet" crossorigin href="/assets/index-1.css">
   </head>
   <body>
     <div id="root">
@@ -43,6 +44,15 @@ describe('composePage', () => {
     const plain = composePage(appPage, { withoutApp: true, root: '<main></main>' });
     expect(plain).not.toContain('<script');
     expect(plain).not.toContain('modulepreload');
+  });
+
+  it('carries a style sheet inline in place of its link, which nothing in it can end', () => {
+    const css = '.a{color:red}/* </style><script>x()</script> */';
+    const html = composePage(appPage, { styles: new Map([['/assets/index-1.css', css]]) });
+    expect(html).not.toContain('index-1.css');
+    const [, inline = ''] = /<style>([\s\S]*?)<\/style>/.exec(html) ?? [];
+    // the style element ends only after the whole sheet
+    expect(inline).toMatch(/^\.a\{color:red\}.*<script>x\(\)<\/script> \*\/$/);
   });
 
   it('leaves a page without a root element or a head as it was where the parts have no place', () => {

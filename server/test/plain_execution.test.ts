@@ -3,7 +3,11 @@
 // graphql-js must work out the result (a failure, an answer that is not plain data).
 import { buildSchema, execute, parse, validate } from 'graphql';
 import { describe, expect, it } from 'vitest';
-import { executePlain } from '../src/graphql/plain_execution';
+import { executePlain, PlainJson } from '../src/graphql/plain_execution';
+
+/** What is sent for a result: the short way's text, or graphql-js's result written out. */
+const sent = (result: unknown) =>
+  result instanceof PlainJson ? result.json : JSON.stringify(result);
 
 const schema = buildSchema(/* GraphQL */ `
   type Query {
@@ -43,6 +47,8 @@ const items = [
     ],
   },
   { id: 'b', name: null, person: null, tags: [] },
+  // text JSON escapes: quotes, a backslash, a line break, U+2028, a lone surrogate
+  { id: 'c"\\', name: 'line\nbreak \u2028 \ud800 end', person: null, tags: [] },
 ];
 
 /** What the root answers for each case: plain data, or what graphql-js would coerce or call. */
@@ -94,7 +100,7 @@ describe('plain execution', () => {
     async (_name, query, taken) => {
       const { plain, general } = await run(query, answers.plain!);
       expect(plain !== undefined).toBe(taken);
-      if (plain) expect(JSON.stringify(plain)).toBe(JSON.stringify(general));
+      if (plain) expect(sent(plain)).toBe(JSON.stringify(general));
     },
   );
 
@@ -117,7 +123,7 @@ describe('plain execution', () => {
       );
       expect(calls).toBe(1);
       const general = await execute({ schema, document, rootValue: { page: answers[name] } });
-      expect(JSON.stringify(plain)).toBe(JSON.stringify(general));
+      expect(sent(plain)).toBe(JSON.stringify(general));
     },
   );
 

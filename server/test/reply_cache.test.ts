@@ -10,6 +10,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { graphqlEndpoint } from '../src/graphql/http';
 import { ReplyCache } from '../src/graphql/reply_cache';
+import { compress } from '../src/http/compression';
 import { signIn, startTestServer, storeVariants, type TestServer } from './helpers';
 
 interface Sent {
@@ -306,6 +307,33 @@ describe('the bound of the reply cache', () => {
     expect(cache.get('request 499')).toBeDefined();
     expect(cache.get('request 0')).toBeUndefined();
     expect(cache.stats().replies).toBeGreaterThan(10);
+  });
+
+  it('sends a reply asked again in the smaller brotli form, the same body', async () => {
+    const cache = new ReplyCache(1024 * 1024);
+    cache.follow('7');
+    const words = ['ಕಥೆ', 'story', 'कहानी', 'গল্প', 'கதை', 'కథ', 'rain', 'train', 'window'];
+    const stories = Array.from({ length: 10 }, (_, i) => ({
+      _id: `s-${i}`,
+      content: Array.from({ length: 80 }, (_, j) => words[(i * 7 + j * j) % words.length]).join(
+        ' ',
+      ),
+    }));
+    const body = Buffer.from(JSON.stringify({ data: { storiesPage: { stories } } }));
+    const reply = cache.reply('7', 200, 'application/json', body);
+    cache.put('7', 'page', reply);
+    const first = await reply.encoded('br');
+    const held = cache.stats().bytes;
+    // asked again: sent as it is, and made smaller for the callers after
+    expect(reply.ready('br')).toBe(first);
+    const usual = await compress(body, 'br');
+    for (let i = 0; i < 200 && reply.ready('br') === first; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(usual.length).toBeLessThan(first.length);
+    expect(reply.ready('br')).toEqual(usual);
+    expect(brotliDecompressSync(first).equals(body)).toBe(true);
+    expect(cache.stats().bytes).toBe(held - first.length + usual.length);
   });
 
   it('keeps nothing computed at another version, and empties on a new one', () => {

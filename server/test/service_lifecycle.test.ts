@@ -8,7 +8,8 @@ import path from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Tables } from '../src/db/database';
+import { openStore } from '../src/db/database';
+import type { Tables } from '../src/db/tables';
 import { migrate } from '../src/db/migrations';
 import { migratePostgresUnderLock, migrationLockKey } from '../src/db/migration_lock';
 import {

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openStore, type StoryRow } from '../src/db/database';
+import { openStore } from '../src/db/database';
+import type { StoryRow } from '../src/db/tables';
 import { startServer, type RunningServer } from '../src/server';
 import { freshDatabase, gql, literal, storeVariants } from './helpers';
 

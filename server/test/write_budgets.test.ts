@@ -351,10 +351,14 @@ describe.each(storeVariants)('write budgets on $name', (variant) => {
           (await store.db.selectFrom('write_budgets').select('count').execute()).map(
             (r) => r.count,
           );
-        await expect(
-          budgets.write(store.db, [allowance], () => Promise.reject(new Error('failed work'))),
-        ).rejects.toThrow('failed work');
-        expect(await count()).toEqual(store.dialect === 'postgres' ? [0] : []);
+        for (const oneStatement of [false, true]) {
+          await expect(
+            budgets.write(store.db, [allowance], () => Promise.reject(new Error('failed work')), {
+              oneStatement,
+            }),
+          ).rejects.toThrow('failed work');
+          expect(await count()).toEqual(store.dialect === 'postgres' ? [0] : []);
+        }
 
         // SQLite takes one write at a time anyway; PostgreSQL's run side by side, and one that
         // waited for the first's commit would never finish here.
@@ -370,6 +374,31 @@ describe.each(storeVariants)('write budgets on $name', (variant) => {
           expect(second).toBe('done');
           expect(await count()).toEqual([2]);
         }
+      } finally {
+        await store.close();
+      }
+    },
+  );
+
+  it.skipIf(variant.skip ?? variant.name !== 'postgres')(
+    'commits the work durably after a count that did not wait for the disk, on one connection',
+    async () => {
+      const server = await start();
+      const store = await openStore({
+        dataDir: server.dataDir,
+        databaseUrl: server.databaseUrl,
+        limits: { poolSize: 1 },
+      });
+      try {
+        const budgets = new Budgets(store.dialect, () => clock);
+        const allowance = { kind: 'probe', subject: '203.0.113.9', windowMs: hour, max: 3 };
+        const setting = async (db: typeof store.db) =>
+          (await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(db)).rows[0]
+            ?.synchronous_commit;
+        for (const oneStatement of [false, true]) {
+          expect(await budgets.write(store.db, [allowance], setting, { oneStatement })).toBe('on');
+        }
+        expect(await setting(store.db)).toBe('on');
       } finally {
         await store.close();
       }

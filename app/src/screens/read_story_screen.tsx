@@ -8,13 +8,16 @@ import { StoryLoaded, StoryLoading, StoryNotLoaded } from '../blocs/read_story/r
 import type { Locale } from '../models/locale';
 import type { Story } from '../models/story';
 import type { User } from '../models/user';
-import { useRef } from 'preact/hooks';
+import { useContext, useMemo, useRef } from 'preact/hooks';
 import { settings } from '../settings';
 import { useBloc, useWatch } from '../platform/ui/bloc_provider';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { useWholeWords, WholeWords } from '../platform/ui/whole_words';
 import { FloatingButton, Scaffold } from '../platform/ui/scaffold';
-import { Gold, White } from '../theme/text_styles';
+import { CutFaces, cutFirstCss, useCutTextCss } from '../theme/fonts_for_story';
+import { documentFaces } from '../theme/name_faces';
+import { isStoryOnPage } from '../site/story_on_page';
+import { Gold, TextStyles, White } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
 import { Translations } from '../translations/translations';
@@ -146,17 +149,25 @@ function CreditLine({
 }) {
   const name = user?.name ?? null;
   const ref = useWholeWords<HTMLParagraphElement>(name);
-  const css = textCss(name === null ? locale : ownLocale, TextType.tags);
+  const shown = name ?? Translations.get(InAppText.anonymous, locale);
+  // the page's cuts hold the app's texts in the story's language only, as the page drew them
+  const asOnPage = locale === ownLocale;
+  const css = useCutTextCss(
+    name === null ? locale : ownLocale,
+    TextType.tags,
+    name !== null || asOnPage ? shown : '',
+  );
+  const labelCss = useCutTextCss(locale, TextType.date, asOnPage ? `${label}: ` : '');
   return (
     <p ref={ref} class="yl-credit">
-      <span style={textCss(locale, TextType.date)}>{label}: </span>
+      <span style={labelCss}>{label}: </span>
       {opensFeed && name !== null && user?.id ? (
         <FeedLink feed={{ kind: 'author', id: user.id, name }} style={css} lang={ownLang}>
           {name}
         </FeedLink>
       ) : (
         <span lang={name === null ? undefined : ownLang} style={css}>
-          {name ?? Translations.get(InAppText.anonymous, locale)}
+          {shown}
         </span>
       )}
     </p>
@@ -180,17 +191,22 @@ function StoryLayout({
   const lang = storyLang(story, locale);
   const scroller = useRef<HTMLElement>(null);
   const place = useReadingPlace(scroller, story, locale);
+  const drawnOnServer = useContext(CutFaces);
+  const cuts = useMemo(
+    () => drawnOnServer ?? (isStoryOnPage(story) ? documentFaces() : []),
+    [drawnOnServer, story],
+  );
+  const titleCss = cutFirstCss(
+    TextStyles.get({ locale: own, type: TextType.title }),
+    story.title ?? '',
+    cuts,
+  );
   return (
-    <>
+    <CutFaces.Provider value={cuts}>
       <article ref={scroller} class="yl-scroll yl-reader">
         <StoryCover story={story} width="100%" height={320} />
         <div class="yl-reader-column">
-          <WholeWords
-            as="h1"
-            class="yl-reader-title"
-            lang={lang}
-            style={textCss(own, TextType.title)}
-          >
+          <WholeWords as="h1" class="yl-reader-title" lang={lang} style={titleCss}>
             {story.title}
           </WholeWords>
           <TagChips story={story} />
@@ -230,6 +246,6 @@ function StoryLayout({
         </div>
       </article>
       {place.returned ? <FromStartButton locale={locale} onPressed={place.toStart} /> : null}
-    </>
+    </CutFaces.Provider>
   );
 }

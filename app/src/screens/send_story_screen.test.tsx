@@ -71,9 +71,9 @@ function storyField(): HTMLTextAreaElement {
   return field;
 }
 
-function titleField(): HTMLInputElement {
-  const field = top(rig).querySelector<HTMLInputElement>(
-    `input[aria-label="${t(InAppText.story_title)}"]`,
+function titleField(): HTMLTextAreaElement {
+  const field = top(rig).querySelector<HTMLTextAreaElement>(
+    `textarea[aria-label="${t(InAppText.story_title)}"]`,
   );
   if (!field) throw new Error('no title field');
   return field;
@@ -204,6 +204,16 @@ describe('SendStoryScreen', () => {
     rig.navigator.pushNamed('/SendStory');
     await settle();
     expect([titleField().value, storyField().value]).toEqual(['தலைப்பு', STORY]);
+  });
+
+  it('keeps the title one paragraph: a pasted line break is a space, Enter goes on to the story', async () => {
+    await type(titleField(), 'மழை\r\nநாள்');
+    expect(titleField().value).toBe('மழை நாள்');
+    titleField().focus();
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    titleField().dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(storyField());
   });
 
   it('keeps the draft on the phone until the backend has taken it, and sends its title', async () => {

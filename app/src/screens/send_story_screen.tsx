@@ -144,16 +144,21 @@ function _confirmSend(navigator: Navigator, bloc: SendStoryBloc, locale: Locale)
   return shown.then(() => {});
 }
 
-/** The story field: no border, the platform's own font, growing with its text. */
-function StoryField({ locale, error }: { locale: Locale; error: boolean }) {
-  const story = useTextController(_storyController);
-  const field = useRef<HTMLTextAreaElement>(null);
+/** A text area as tall as its text (or its placeholder, which wraps as the text does). */
+function useGrowingField(field: { current: HTMLTextAreaElement | null }, value: string): void {
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
     el.style.height = 'auto';
     el.style.height = `${el.scrollHeight}px`;
-  }, [story.value]);
+  }, [value]);
+}
+
+/** The story field: no border, the platform's own font, growing with its text. */
+function StoryField({ locale, error }: { locale: Locale; error: boolean }) {
+  const story = useTextController(_storyController);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useGrowingField(field, story.value);
   const hint = Translations.get(InAppText.your_story, locale);
   return (
     <>
@@ -204,12 +209,27 @@ function StoryField({ locale, error }: { locale: Locale; error: boolean }) {
 function TitleField({ locale }: { locale: Locale }) {
   const title = useTextController(_titleController);
   const label = Translations.get(InAppText.story_title, locale);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useGrowingField(field, title.value);
+  // A text area rather than an input so that a long title, or the label in a large text size,
+  // wraps instead of running out of sight; it stays one paragraph: Enter goes on to the story
+  // and a pasted line break becomes a space.
   return (
-    <input
-      type="text"
+    <textarea
+      ref={field}
+      rows={1}
       value={title.value}
-      onInput={(e: JSX.TargetedEvent<HTMLInputElement>) => {
-        title.onChange(e.currentTarget.value);
+      onKeyDown={(e: JSX.TargetedKeyboardEvent<HTMLTextAreaElement>) => {
+        if (e.key !== 'Enter' || e.isComposing) return;
+        e.preventDefault();
+        const next = e.currentTarget.nextElementSibling;
+        if (next instanceof HTMLTextAreaElement) next.focus();
+      }}
+      onInput={(e: JSX.TargetedEvent<HTMLTextAreaElement>) => {
+        const el = e.currentTarget;
+        const value = el.value.replace(/[\r\n]+/g, ' ');
+        if (value !== el.value) el.value = value;
+        title.onChange(value);
         _saveDraft();
       }}
       placeholder={label}
@@ -222,6 +242,8 @@ function TitleField({ locale }: { locale: Locale }) {
         display: 'block',
         width: '100%',
         boxSizing: 'border-box',
+        resize: 'none',
+        overflow: 'hidden',
         border: 0,
         outline: 0,
         padding: `${rem(8)} 0`,

@@ -19,6 +19,8 @@ import { NavigatorView } from '../platform/ui/navigator_view';
 import { ProvideScaffoldLabels } from '../platform/ui/scaffold_labels';
 import { SnackBarHost } from '../platform/ui/snack_bar';
 import { ReadStoryScreen } from '../screens/read_story_screen';
+import { CutFaces, storyCutFamily } from '../theme/fonts_for_story';
+import type { DeclaredFace } from '../theme/name_faces';
 import { TextStyles } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { InAppText } from '../translations/in_app_text';
@@ -26,6 +28,7 @@ import { Translations } from '../translations/translations';
 import { Utils } from '../utils/utils';
 import { storyLocale, textCss } from '../widgets/locale_hooks';
 import { storyAddress } from '../widgets/stories_list';
+import { paragraphsOf } from '../widgets/story_text';
 
 /** The id of the JSON block the page carries the story in for the app (see story_on_page). */
 export { STORY_ON_PAGE_ID } from './story_on_page';
@@ -93,11 +96,56 @@ function facesOf(locale: Locale, types: readonly TextType[]): PageFace[] {
   });
 }
 
+/** The texts a story's page draws in one face, for the backend to cut that face for. */
+export interface FaceTexts extends PageFace {
+  /** The family the page's cut of the face is to be declared under. */
+  cutFamily: string;
+  /** The page's `lang`, which shaping follows. */
+  lang: string;
+  /** Each text as one piece is laid out (a title, a paragraph, a name). */
+  texts: string[];
+}
+
+/**
+ * The texts of the reader on a story's page that may be drawn from cuts of their faces (see
+ * theme/fonts_for_story.ts): the story's own words and the labels beside them, by face.
+ */
+export function storyFaceTexts(storyJson: unknown): FaceTexts[] {
+  const story: Story = storyFromJson(storyJson);
+  const locale = storyLocale(story, Locale.en);
+  const lang = Utils.enumToString(locale);
+  const t = (key: InAppText) => Translations.get(key, locale);
+  const byFace = new Map<string, FaceTexts>();
+  const add = (type: TextType, ...texts: string[]) => {
+    const [face] = facesOf(locale, [type]);
+    const key = JSON.stringify([face!.family, face!.weight, face!.italic]);
+    const entry = byFace.get(key) ?? {
+      ...face!,
+      cutFamily: storyCutFamily(face!.family),
+      lang,
+      texts: [],
+    };
+    entry.texts.push(...texts.filter((text) => text !== ''));
+    byFace.set(key, entry);
+  };
+  add(TextType.title, story.title ?? '');
+  add(TextType.body, ...paragraphsOf(story.content));
+  add(
+    TextType.tags,
+    ...story.tags.map((tag) => `#${tag.name ?? ''}`),
+    story.author?.name ?? t(InAppText.anonymous),
+    story.editor?.name ?? t(InAppText.anonymous),
+  );
+  add(TextType.date, `${t(InAppText.author)}: `, `${t(InAppText.editor)}: `);
+  return [...byFace.values()].filter((face) => face.texts.length > 0);
+}
+
 /**
  * The page of a story's web address, drawn as the app draws a reader opened by a link on a
- * first visit: the feed below (still empty), the reader on top, in the story's language.
+ * first visit: the feed below (still empty), the reader on top, in the story's language. Its
+ * texts that `cuts` (the cuts the page declares) wholly hold are set in them.
  */
-export function renderStoryPage(storyJson: unknown): StoryPage {
+export function renderStoryPage(storyJson: unknown, cuts: readonly DeclaredFace[] = []): StoryPage {
   const story: Story = storyFromJson(storyJson);
   const locale = storyLocale(story, Locale.en);
   const analyticsBloc = new AnalyticsBloc(silentAnalytics);
@@ -122,16 +170,18 @@ export function renderStoryPage(storyJson: unknown): StoryPage {
     menu: Translations.get(InAppText.open_menu, locale),
   };
   const root = renderToString(
-    <Provide bloc={analyticsBloc}>
-      <Provide bloc={localeBloc}>
-        <Provide bloc={authBloc}>
-          <ProvideScaffoldLabels value={labels}>
-            <NavigatorView navigator={navigator} onUiError={() => {}} />
-            <SnackBarHost />
-          </ProvideScaffoldLabels>
+    <CutFaces.Provider value={cuts}>
+      <Provide bloc={analyticsBloc}>
+        <Provide bloc={localeBloc}>
+          <Provide bloc={authBloc}>
+            <ProvideScaffoldLabels value={labels}>
+              <NavigatorView navigator={navigator} onUiError={() => {}} />
+              <SnackBarHost />
+            </ProvideScaffoldLabels>
+          </Provide>
         </Provide>
       </Provide>
-    </Provide>,
+    </CutFaces.Provider>,
   );
   readStoryBloc.dispose();
   return {

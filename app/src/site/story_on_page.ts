@@ -17,6 +17,28 @@ export function storyOnPage(doc: Document = document): Story | null {
   }
 }
 
+/** What of a story its page draws (and cuts its faces for). */
+const drawnParts = (story: Story) =>
+  JSON.stringify([
+    story.id,
+    story.title,
+    story.content,
+    story.locale,
+    story.author?.name ?? null,
+    story.editor?.name ?? null,
+    story.tags.map((tag) => tag.name),
+  ]);
+
+/**
+ * Whether `story` is the page's story as the page drew it: only then do the page's cuts of its
+ * faces hold the glyphs of its words (another story, or this one edited since, may form a
+ * conjunct of the same letters that the cuts never saw).
+ */
+export function isStoryOnPage(story: Story, doc: Document = document): boolean {
+  const onPage = storyOnPage(doc);
+  return onPage !== null && drawnParts(onPage) === drawnParts(story);
+}
+
 let languageTaken = false;
 
 /** Notes that the app took its language from the story a link opened: none was chosen yet. */

@@ -34,7 +34,8 @@ export interface DeclaredFace {
   readonly unicodeRange: string;
 }
 
-function declaredFaces(): Iterable<DeclaredFace> {
+/** The faces the document declares (none away from a document). */
+export function documentFaces(): Iterable<DeclaredFace> {
   return typeof document !== 'undefined' && document.fonts ? document.fonts : [];
 }
 
@@ -75,7 +76,7 @@ export function covers(
 export function nameFontFamily(
   style: TextStyle,
   name: string,
-  faces: Iterable<DeclaredFace> = declaredFaces(),
+  faces: Iterable<DeclaredFace> = documentFaces(),
 ): string {
   const own = String(toCss(style).fontFamily);
   const cut = namesFamily(style.fontFamily);

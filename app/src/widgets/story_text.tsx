@@ -2,7 +2,8 @@ import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Locale } from '../models/locale';
 import { LINE_SPACINGS } from '../theme/reading_settings';
-import { TextStyles, toCss } from '../theme/text_styles';
+import { useCutFirstCss } from '../theme/fonts_for_story';
+import { TextStyles } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
 import { useReadingSettings } from './reading_settings_sheet';
 import { useWholeWords } from '../platform/ui/whole_words';
@@ -62,8 +63,9 @@ export function StoryText({
       ?.querySelector(`[data-paragraph="${current}"]`)
       ?.scrollIntoView({ block: 'start', behavior: 'smooth' });
   }, [current]);
-  const style: JSX.CSSProperties = toCss(
+  const style: JSX.CSSProperties = useCutFirstCss(
     factor === 1 ? base : { ...base, lineHeight: (base.lineHeight ?? FONT_LINE_HEIGHT) * factor },
+    paragraphsOf(content).join(''),
   );
   // a word wider than the screen (long Tamil words at a large text size) sets the text smaller
   useWholeWords(`${JSON.stringify(style)}\n${content ?? ''}`, own);

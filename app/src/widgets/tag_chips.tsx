@@ -2,7 +2,8 @@ import type { Story } from '../models/story';
 import { Wrap } from '../platform/ui/controls';
 import { TextType } from '../theme/text_type';
 import { FeedLink } from './feed_links';
-import { storyLang, storyLocale, textCss, useLocale } from './locale_hooks';
+import { useCutTextCss } from '../theme/fonts_for_story';
+import { storyLang, storyLocale, useLocale } from './locale_hooks';
 
 /**
  * The story's tags as "#name", left to right, wrapped as needed; each opens its tag's feed. Tag
@@ -10,7 +11,11 @@ import { storyLang, storyLocale, textCss, useLocale } from './locale_hooks';
  */
 export function TagChips({ story }: { story: Story }) {
   const appLocale = useLocale();
-  const css = textCss(storyLocale(story, appLocale), TextType.tags);
+  const css = useCutTextCss(
+    storyLocale(story, appLocale),
+    TextType.tags,
+    story.tags.map((tag) => `#${tag.name ?? ''}`).join(''),
+  );
   const lang = storyLang(story, appLocale);
   return (
     <Wrap spacing={8} runSpacing={4}>

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { OverBudget, type Budgets } from '../db/budgets';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import { HttpError } from '../http/http_util';
 import { pageOf, type Page, type PageRequest } from '../http/paging';
 import type { LocalTokens } from './tokens';

@@ -7,7 +7,9 @@ import type { ServerContext } from '../context';
 
 const authBodyLimit = 16 * 1024;
 
-export function localSignInArea(ctx: ServerContext): Area {
+export function localSignInArea(
+  ctx: Pick<ServerContext, 'signIn' | 'publicUrl' | 'clientAddress'>,
+): Area {
   return {
     name: 'local sign-in',
     crossOrigin: true,

@@ -160,3 +160,23 @@ export function bearerToken(header: string | undefined): string | undefined {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   return match?.[1];
 }
+
+/**
+ * Who the request's `Authorization: Bearer …` header says is calling, verified. A missing
+ * token or one the verifier does not trust is refused by `refuse(message)`, each API with its
+ * own error; a failure to check at all (the keys not to be had) is thrown as it is.
+ */
+export async function verifiedCaller(
+  verifier: TokenVerifier,
+  header: string | undefined,
+  refuse: (message: string) => Error,
+): Promise<VerifiedToken> {
+  const token = bearerToken(header);
+  if (!token) throw refuse('Sign in first: send an ID token.');
+  try {
+    return await verifier.verify(token);
+  } catch (error) {
+    if (error instanceof AuthError) throw refuse(error.message);
+    throw error;
+  }
+}

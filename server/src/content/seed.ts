@@ -1,6 +1,6 @@
 // Loads a catalogue into the database: the sample content, or a synthetic one for measuring.
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { PersonRow, StoryRow, StoryTagRow, Tables, TagRow } from '../db/database';
+import type { PersonRow, StoryRow, StoryTagRow, Tables, TagRow } from '../db/tables';
 import { localeCodes, motifs, type ContentFile, type LocaleCode } from './content';
 
 export const languageNames: Record<LocaleCode, string> = {

@@ -8,7 +8,7 @@ const coverPath = /^\/covers\/([^/]+)\.png$/;
 /** How long a shared cache may keep a cover before it asks again. */
 const proxySeconds = 300;
 
-export function coversArea(ctx: ServerContext): Area {
+export function coversArea(ctx: Pick<ServerContext, 'catalogue'>): Area {
   const covers = new CoverCache();
   return {
     name: 'covers',

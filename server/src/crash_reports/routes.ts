@@ -10,7 +10,7 @@ import { sinkBodyLimit } from '../dev/sinks';
 const reportsPerMinute = 30;
 const reportBytesPerHour = 1_000_000;
 
-export function crashReportsArea(ctx: ServerContext): Area {
+export function crashReportsArea(ctx: Pick<ServerContext, 'clientAddress' | 'sinks'>): Area {
   return {
     name: 'crash reports',
     crossOrigin: true,

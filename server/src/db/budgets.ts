@@ -4,8 +4,9 @@
 // requests cannot all read "one left" and all write.
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { Dialect, Tables } from './database';
+import type { Dialect, Tables } from './tables';
 import { DatabaseUnavailable } from './failures';
+import { Turns } from './turns';
 
 export interface Allowance {
   /** What is counted and for whom, for example `story-anonymous` and a client address. */
@@ -49,6 +50,11 @@ export interface WriteGate {
   active: number;
   waiting: number;
   waitMs: number;
+  /**
+   * Whether the writes holding a place take turns on the event loop for their steps (before
+   * their first statement, between the count and the work, before their reply): see turns.ts.
+   */
+  turns?: boolean;
 }
 
 /** What one write counted: the budgets it filled, and each count with the window it was made in. */
@@ -67,12 +73,20 @@ export class Budgets {
 
   private active = 0;
   private readonly queue: (() => void)[] = [];
+  private readonly turns: Turns | undefined;
 
   constructor(
     private readonly dialect: Dialect,
     private readonly now: () => number,
     private readonly gate: WriteGate = { active: Infinity, waiting: 0, waitMs: 0 },
-  ) {}
+  ) {
+    this.turns = gate.turns ? new Turns() : undefined;
+  }
+
+  /** Waits for this write's next turn on the event loop, when writes take turns. */
+  private async turn(): Promise<void> {
+    if (this.turns) await this.turns.next();
+  }
 
   /** Waits for a place among the writes that may run at once; gives back the leave function. */
   private async enter(): Promise<() => void> {
@@ -110,11 +124,14 @@ export class Budgets {
   /**
    * Spends the allowances and does `work` in one transaction: when one is spent, nothing of
    * the work is done and `OverBudget` is thrown; when the work fails, nothing is counted.
+   * A work of a single statement says so (`oneStatement`): on PostgreSQL that statement is
+   * then a transaction by itself, with no begin and commit to wait for around it.
    */
   async write<T>(
     db: Kysely<Tables>,
     allowances: readonly Allowance[],
     work: (trx: Kysely<Tables>) => Promise<T>,
+    options: { oneStatement?: boolean } = {},
   ): Promise<T> {
     const now = this.now();
     for (const a of allowances) {
@@ -122,7 +139,13 @@ export class Budgets {
       if (known !== undefined) throw new OverBudget(a.kind, known);
     }
     return this.gated(async () => {
-      if (this.dialect === 'postgres') return this.writeApart(db, allowances, work);
+      if (this.dialect === 'postgres') {
+        return this.writeApart(
+          db,
+          allowances,
+          options.oneStatement ? work : (on) => on.transaction().execute(work),
+        );
+      }
       let spent: Spent = { filled: [], counted: [] };
       const done = await db.transaction().execute(async (trx) => {
         spent = await this.spend(trx, allowances);
@@ -139,11 +162,16 @@ export class Budgets {
    * so that a budget's row is locked for the moment of its check and not for the whole write
    * (one address's writes wait on each other only that long). A work that fails gives its
    * count back; only a process that dies between the two keeps it counted.
+   *
+   * The count's commit does not wait for the disk (see `countedRow`), or the row would stay
+   * locked while the log is flushed: the work commits after it, and waiting for the work's
+   * commit flushes the count's too. A count lost with a crash of the database belongs to a
+   * work that was lost with it, or never committed.
    */
   private async writeApart<T>(
     db: Kysely<Tables>,
     allowances: readonly Allowance[],
-    work: (trx: Kysely<Tables>) => Promise<T>,
+    work: (db: Kysely<Tables>) => Promise<T>,
   ): Promise<T> {
     const spent =
       allowances.length > 1
@@ -151,7 +179,8 @@ export class Budgets {
         : await this.spend(db, allowances);
     let done: T;
     try {
-      done = await db.transaction().execute(work);
+      await this.turn();
+      done = await work(db);
     } catch (error) {
       await this.giveBack(db, spent.counted).catch(() => undefined);
       throw error;
@@ -172,7 +201,10 @@ export class Budgets {
   async gated<T>(work: () => Promise<T>): Promise<T> {
     const leave = await this.enter();
     try {
-      return await work();
+      await this.turn();
+      const done = await work();
+      await this.turn();
+      return done;
     } finally {
       leave();
     }
@@ -225,7 +257,7 @@ export class Budgets {
         window_ends: number | string;
       }>`
         insert into write_budgets (key, window_ends, count, bytes)
-        values (${key}, ${now + a.windowMs}, 1, ${bytes})
+        ${this.countedRow(key, now + a.windowMs, bytes)}
         on conflict (key) do update set
           window_ends = case when write_budgets.window_ends <= ${now}
             then excluded.window_ends else write_budgets.window_ends end,
@@ -256,6 +288,19 @@ export class Budgets {
       }
     }
     return { filled, counted };
+  }
+
+  /**
+   * The row a count inserts. On PostgreSQL it is selected beside a setting for the
+   * statement's own transaction alone (so also behind a pooler that shares sessions): its
+   * commit returns without waiting for the log to reach the disk; it is seen by every other
+   * session at once all the same.
+   */
+  private countedRow(key: string, windowEnds: number, bytes: number) {
+    return this.dialect === 'postgres'
+      ? sql`select ${key}, ${windowEnds}::bigint, 1, ${bytes}::bigint
+          from (select set_config('synchronous_commit', 'off', true)) as unflushed`
+      : sql`values (${key}, ${windowEnds}, 1, ${bytes})`;
   }
 
   /**

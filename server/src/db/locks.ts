@@ -2,7 +2,7 @@
 // read-then-write transaction cannot interleave with another's; PostgreSQL runs transactions
 // side by side (READ COMMITTED), so a step that must see the rows it then changes locks them.
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
-import type { Tables } from './database';
+import type { Tables } from './tables';
 
 /** Whether reads that a write depends on must lock their rows (`FOR UPDATE`). */
 export function locksRows(db: Kysely<Tables>): boolean {

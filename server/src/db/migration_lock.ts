@@ -5,7 +5,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
-import type { Tables } from './database';
+import type { Tables } from './tables';
 
 /** The advisory lock's key: any number no other program on the database uses ('YLmig'). */
 export const migrationLockKey = 0x594c6d6967;

@@ -7,9 +7,8 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
-import type { Dialect } from './database';
-import { catalogueChannel, catalogueTables } from './catalogue_version';
-import { submissionFacts } from '../desk/script';
+import type { Dialect } from './tables';
+import { submissionFactsAt0005 } from './migration_0005_facts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -185,15 +184,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       // from, not only the stories; and on PostgreSQL each change is announced to every
       // process listening on the channel (delivered at commit).
       async up(db: AnyDb) {
+        // The tables and the channel as they were when this ran first (a migration keeps its
+        // own copy: the live lists in catalogue_version.ts may grow, with migrations of their own).
         const bump = sql`update catalogue_version set n = n + 1 where id = 1`;
-        const others = [...catalogueTables].filter((t) => t !== 'stories');
+        const others = ['languages', 'people', 'tags', 'story_tags', 'static_contents'];
+        const channel = 'catalogue_version';
         if (dialect === 'postgres') {
           await sql`create or replace function catalogue_changed() returns trigger
             language plpgsql as $$
             declare v bigint;
             begin
               update catalogue_version set n = n + 1 where id = 1 returning n into v;
-              perform pg_notify(${sql.lit(catalogueChannel)}, v::text);
+              perform pg_notify(${sql.lit(channel)}, v::text);
               return null;
             end $$`.execute(db);
           for (const table of others) {
@@ -425,7 +427,7 @@ async function deskSchema(db: AnyDb, dialect: Dialect): Promise<void> {
     for (const row of rows) {
       await db
         .updateTable('submissions')
-        .set(submissionFacts(row.story))
+        .set(submissionFactsAt0005(row.story))
         .where('seq', '=', row.seq)
         .execute();
     }

@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import type { Tables } from './database';
+import type { Tables } from './tables';
 import { DatabaseUnavailable, postgresPlace, StoreProblem } from './failures';
 
 const probeKey = '(start-up write check)';

@@ -1,13 +1,14 @@
 // Who may use the desk: a role per phone number, tied to the account that signs in with it.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { DeskRoleRow, Tables } from '../db/database';
+import type { DeskRoleRow, Tables } from '../db/tables';
 import { lockCatalogue, locksRows } from '../db/locks';
 import { phoneNumberPattern } from '../auth/local_sign_in';
 import type { VerifiedToken } from '../auth/tokens';
-import { maxNameLength } from '../graphql/schema';
-import { InputError } from './errors';
-import { record, type Actor } from './history';
+import { maxNameLength } from '../stories/intake';
+import { InputError } from '../errors';
+import { record, type Actor } from '../stories/history';
+import { editorPersonId } from '../stories/story_records';
 
 export const roles = ['editor', 'admin'] as const;
 export type Role = (typeof roles)[number];
@@ -33,11 +34,6 @@ export const commandLine: Actor = { id: null, name: 'command line' };
 export function maskPhone(phoneNumber: string): string {
   const digits = phoneNumber.replace(/^\+91/, '');
   return `+91 ${'•'.repeat(Math.max(0, digits.length - 4))}${digits.slice(-4)}`;
-}
-
-/** The people row that credits an editor; derived from the account, never showing it. */
-export function editorPersonId(userId: string): string {
-  return `editor-${createHash('sha256').update(userId).digest('hex').slice(0, 16)}`;
 }
 
 export function checkPhoneNumber(phoneNumber: string): void {

@@ -9,7 +9,7 @@ import { notFound, requireGet } from '../http/area';
 import { HttpError, sendJson } from '../http/http_util';
 import type { ServerContext } from '../context';
 import { outsideSignInSources } from '../auth/outside_sign_in';
-import { AuthError, bearerToken } from '../auth/tokens';
+import { verifiedCaller } from '../auth/tokens';
 import { motifs } from '../content/content';
 import { CoverCache, drawCover } from '../covers/cover';
 import { graphqlEndpoint } from '../graphql/http';
@@ -17,7 +17,8 @@ import { ReplyCache } from '../graphql/reply_cache';
 import { retryingConflicts } from '../db/locks';
 import { StaticSite } from '../site/static_site';
 import { editorOf, type Editor } from './roles';
-import { deskRootValue, deskSchema, type DeskContext } from './schema';
+import { deskRootValue, type DeskContext } from './resolvers';
+import { deskSchema } from './schema';
 
 /**
  * Scripts, styles, fonts and requests of this origin only; no inline script or style, no
@@ -43,7 +44,13 @@ export function deskContentPolicy(production: boolean): string {
 
 const colour = /^#[0-9A-Fa-f]{6}$/;
 
-export function deskArea(ctx: ServerContext, staticDir: string): Area {
+/** What the desk uses of the server's context. */
+export type DeskAreaContext = Pick<
+  ServerContext,
+  'db' | 'now' | 'production' | 'verifier' | 'budgets' | 'documentLimits' | 'notices' | 'logError'
+>;
+
+export function deskArea(ctx: DeskAreaContext, staticDir: string): Area {
   // JSON bodies only; every answer depends on the caller, so none is ever kept
   const endpoint = graphqlEndpoint<DeskContext & { caller(): Promise<Editor> }>({
     schema: deskSchema,
@@ -69,17 +76,11 @@ export function deskArea(ctx: ServerContext, staticDir: string): Area {
 
   /** The caller's role, or the refusal: 401 without a valid token, 403 without a role. */
   const callerOf = async (req: IncomingMessage): Promise<Editor> => {
-    const token = bearerToken(req.headers.authorization);
-    const unauthenticated = (message: string) =>
-      new HttpError(401, 'unauthenticated', message, { 'WWW-Authenticate': 'Bearer' });
-    if (!token) throw unauthenticated('Sign in first: send an ID token.');
-    let verified;
-    try {
-      verified = await ctx.verifier.verify(token);
-    } catch (error) {
-      if (error instanceof AuthError) throw unauthenticated(error.message);
-      throw error;
-    }
+    const verified = await verifiedCaller(
+      ctx.verifier,
+      req.headers.authorization,
+      (message) => new HttpError(401, 'unauthenticated', message, { 'WWW-Authenticate': 'Bearer' }),
+    );
     const editor = await editorOf(ctx.db, verified);
     if (!editor) {
       throw new HttpError(

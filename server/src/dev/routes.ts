@@ -37,7 +37,9 @@ ${page.next ? `<p><a href="/dev/inbox?cursor=${page.next}">Older messages</a></p
 </body></html>`;
 }
 
-export function devArea(ctx: ServerContext): Area {
+export function devArea(
+  ctx: Pick<ServerContext, 'signIn' | 'production' | 'publicUrl' | 'sinks'>,
+): Area {
   return {
     name: 'dev sinks',
     crossOrigin: true,

@@ -2,7 +2,7 @@
 // messaging topics are written to the database so a developer (or a test) can read them back.
 import type { Kysely } from 'kysely';
 import type { Allowance, Budgets } from '../db/budgets';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import { HttpError } from '../http/http_util';
 import { pageOf, type Page, type PageRequest } from '../http/paging';
 

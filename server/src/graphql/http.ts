@@ -3,10 +3,8 @@
 import {
   execute,
   GraphQLError,
-  parse,
   specifiedRules,
   validate,
-  type DocumentNode,
   type ExecutionResult,
   type FormattedExecutionResult,
   type GraphQLSchema,
@@ -25,9 +23,15 @@ import {
   preferredEncoding,
   type Encoding,
 } from '../http/compression';
-import { readsOnly, shapeOf, stringsMayBeMarked, ValidShapes } from './documents';
+import {
+  DocumentForms,
+  readsOnly,
+  stringsMayBeMarked,
+  ValidShapes,
+  type ReadDocument,
+} from './documents';
 import type { Reply, ReplyCache } from './reply_cache';
-import { executePlain } from './plain_execution';
+import { executePlain, PlainJson } from './plain_execution';
 import { checkLimits, publicError, refusalStatus, type DocumentLimits } from './limits';
 
 export const maxBodyBytes = 2 * 1024 * 1024;
@@ -62,6 +66,13 @@ function parseForm(body: string): Map<string, string> {
 function percentDecode(text: string): string {
   const plain = text.replace(/\+/g, ' ');
   if (!plain.includes('%')) return plain;
+  // The engine's own decoding is as strict (a broken escape or a malformed byte is an error):
+  // where it refuses, the text is read byte by byte below to say why.
+  try {
+    return decodeURIComponent(plain);
+  } catch {
+    // said below
+  }
   const bytes: number[] = [];
   for (let i = 0; i < plain.length; i++) {
     const c = plain.charCodeAt(i);
@@ -131,7 +142,7 @@ export const rules = specifiedRules;
 /** Requests longer than this are never reads worth keeping (a story sent is): no key is made. */
 const keyedBodyBytes = 16 * 1024;
 
-/** How many document shapes that passed validation are kept. */
+/** How many document shapes that passed validation are kept, and how many forms of text. */
 export const shapesKept = 1_000;
 
 type ReplyType = 'application/json' | 'application/graphql-response+json';
@@ -287,6 +298,7 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
   const forms = options.forms ?? true;
   const markStrings = stringsMayBeMarked(schema);
   const validShapes = new ValidShapes(shapesKept);
+  const documentForms = new DocumentForms(shapesKept, markStrings, maxTokens);
   /** Replies being computed, by version and key; undefined when it turned out not to be kept. */
   const computing = new Map<string, Promise<Reply | undefined>>();
   /**
@@ -363,23 +375,25 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
     const fresh = (status: number, result: FormattedExecutionResult) =>
       sendFresh(res, status, contentType, Buffer.from(JSON.stringify(result)), encoding);
 
-    let document: DocumentNode;
+    let read: ReadDocument;
     try {
-      document = parse(params.query, { maxTokens });
+      read = documentForms.read(params.query);
     } catch (error) {
       const e =
         error instanceof GraphQLError ? error : new GraphQLError('The document cannot be parsed.');
       return fresh(strict ? 400 : 200, { errors: [e.toJSON()] });
     }
-    const { shape, normalised } = shapeOf(document, markStrings);
+    // `document` is read for what it asks; errors point into `read.exact()`
+    const { document, shape, normalised } = read;
     if (!validShapes.has(shape)) {
-      const problems = validate(schema, document, rules);
+      const exact = read.exact();
+      const problems = validate(schema, exact, rules);
       if (problems.length > 0) {
         return fresh(strict ? 400 : 200, { errors: problems.map((p) => p.toJSON()) });
       }
       // Depth, cost and writes per request count fields, fragments and aliases, which every
       // document of one shape has alike: checked once per shape too.
-      const beyond = checkLimits(document, limits);
+      const beyond = checkLimits(exact, limits);
       if (beyond.length > 0) {
         return fresh(strict ? 400 : 200, { errors: beyond.map((p) => p.toJSON()) });
       }
@@ -437,30 +451,42 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
             plainRoots,
             rootValue as Record<string, unknown>,
             contextValue,
+            read.exact,
           ))) ||
         (await execute({
           schema,
-          document,
+          document: read.exact(),
           rootValue,
           contextValue,
           variableValues: params.variables,
           operationName: params.operationName,
         }));
-      // Variable coercion and operation selection failures come back without `data`.
-      const requestError = !('data' in result);
-      const { formatted, internal } = formatResult(result, log);
-      // a write over its budget, or a database that does not answer: said by the status too
-      const refused = refusalStatus(formatted.errors);
-      if (refused) {
-        for (const [k, v] of Object.entries(refused.headers)) res.setHeader(k, v);
-        return fresh(refused.status, formatted);
+      let status = 200;
+      let bytes: Buffer;
+      let clean = true;
+      let internal = false;
+      if (result instanceof PlainJson) {
+        bytes = Buffer.from(result.json);
+      } else {
+        // Variable coercion and operation selection failures come back without `data`.
+        const requestError = !('data' in result);
+        const format = formatResult(result, log);
+        const { formatted } = format;
+        internal = format.internal;
+        // a write over its budget, or a database that does not answer: said by the status too
+        const refused = refusalStatus(formatted.errors);
+        if (refused) {
+          for (const [k, v] of Object.entries(refused.headers)) res.setHeader(k, v);
+          return fresh(refused.status, formatted);
+        }
+        status = strict && requestError ? 400 : 200;
+        bytes = Buffer.from(JSON.stringify(formatted));
+        clean = !formatted.errors;
       }
-      const status = strict && requestError ? 400 : 200;
-      const bytes = Buffer.from(JSON.stringify(formatted));
       if (keep && documentKey !== undefined && !askedForCaller && !internal) {
         const reply = cache.reply(version, status, contentType, bytes);
         cache.put(version, requestKey, reply);
-        if (!formatted.errors) {
+        if (clean) {
           cache.put(version, documentKey, reply);
           computed(reply);
         }

@@ -15,6 +15,7 @@ import {
   type DocumentNode,
   type ExecutionResult,
   type FieldNode,
+  type GraphQLObjectType,
   type GraphQLInputType,
   type GraphQLOutputType,
   type GraphQLSchema,
@@ -61,50 +62,109 @@ function literal(node: ValueNode, type: GraphQLInputType): unknown {
   throw new NotPlain();
 }
 
-function complete(
+/**
+ * The JSON text graphql-js's result gives `value` completed as `type`: written as it is
+ * walked, which spares building the result only to write it out after.
+ */
+function written(
   type: GraphQLOutputType,
   value: unknown,
   selections: SelectionSetNode | undefined,
-): unknown {
+): string {
   if (isNonNullType(type)) {
     if (value === null || value === undefined) throw new NotPlain();
-    return complete(type.ofType, value, selections);
+    return written(type.ofType, value, selections);
   }
-  if (value === null || value === undefined) return null;
+  if (value === null || value === undefined) return 'null';
   if (isListType(type)) {
     if (!Array.isArray(value)) throw new NotPlain();
-    return value.map((item) => complete(type.ofType, item, selections));
+    let text = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) text += ',';
+      text += written(type.ofType, value[i], selections);
+    }
+    return text + ']';
   }
   if (type === GraphQLString) {
     if (typeof value !== 'string') throw new NotPlain();
-    return value;
+    return JSON.stringify(value);
   }
   if (type === GraphQLInt) {
     if (!int32(value)) throw new NotPlain();
-    return value;
+    return JSON.stringify(value);
   }
   if (isObjectType(type) && selections && typeof value === 'object') {
     if (typeof (value as { then?: unknown }).then === 'function') throw new NotPlain();
-    const fields = type.getFields();
     const source = value as Record<string, unknown>;
-    const result: Record<string, unknown> = {};
-    for (const node of plainFields(selections)) {
-      const field = fields[node.name.value];
-      if (!field || field.resolve || field.args.length > 0) throw new NotPlain();
-      const fieldValue = source[node.name.value];
+    let text = '{';
+    for (const { name, key, type: fieldType, selections: below } of selected(type, selections)) {
+      const fieldValue = source[name];
       if (typeof fieldValue === 'function') throw new NotPlain();
-      result[node.name.value] = complete(field.type, fieldValue, node.selectionSet);
+      text += (text.length > 1 ? ',' : '') + key + written(fieldType, fieldValue, below);
     }
-    return result;
+    return text + '}';
   }
   throw new NotPlain();
+}
+
+/** A result the short way wrote out: the JSON text of `{ data }`, as a result without errors is sent. */
+export class PlainJson {
+  constructor(readonly json: string) {}
+}
+
+interface Selected {
+  name: string;
+  /** The name as a JSON object's key, colon included. */
+  key: string;
+  type: GraphQLOutputType;
+  selections: SelectionSetNode | undefined;
+}
+
+/**
+ * The fields a selection set takes of an object type, worked out once per set and type (a
+ * page's stories share theirs): none of them resolved by a function of its own or taking
+ * arguments, or the set is not plain (`NotPlain` is thrown, as often as it is asked).
+ */
+const plans = new WeakMap<SelectionSetNode, Map<GraphQLObjectType, readonly Selected[] | null>>();
+
+function selected(type: GraphQLObjectType, selections: SelectionSetNode): readonly Selected[] {
+  let byType = plans.get(selections);
+  if (!byType) {
+    byType = new Map();
+    plans.set(selections, byType);
+  }
+  let plan = byType.get(type);
+  if (plan === undefined) {
+    const fields = type.getFields();
+    try {
+      plan = plainFields(selections).map((node) => {
+        const field = fields[node.name.value];
+        if (!field || field.resolve || field.args.length > 0) throw new NotPlain();
+        const name = node.name.value;
+        return {
+          name,
+          key: `${JSON.stringify(name)}:`,
+          type: field.type,
+          selections: node.selectionSet,
+        };
+      });
+    } catch (error) {
+      if (!(error instanceof NotPlain)) throw error;
+      plan = null;
+    }
+    byType.set(type, plan);
+  }
+  if (plan === null) throw new NotPlain();
+  return plan;
 }
 
 /**
  * The result graphql-js's `execute` gives for `document` (already valid), when the document is
  * one query with no variables, of plain fields only, and its one root field is in `roots`; else
- * undefined, and the document is executed as usual. The root's resolver is asked once: where
- * it fails, or answers what is not plain data, graphql-js works out the result from that answer.
+ * undefined, and the document is executed as usual. A result of plain data comes written out
+ * (`PlainJson`). The root's resolver is asked once: where it fails, or answers what is not
+ * plain data, graphql-js works out the result from that answer, on `exact` (the document
+ * parsed from the request's own text, where errors point) when given.
  */
 export async function executePlain(
   schema: GraphQLSchema,
@@ -113,7 +173,8 @@ export async function executePlain(
   roots: ReadonlySet<string>,
   rootValue: Record<string, unknown>,
   contextValue: unknown,
-): Promise<ExecutionResult | undefined> {
+  exact: () => DocumentNode = () => document,
+): Promise<ExecutionResult | PlainJson | undefined> {
   const [operation, ...others] = document.definitions;
   const queryType = schema.getQueryType();
   if (
@@ -149,7 +210,7 @@ export async function executePlain(
     const general = (answer: () => unknown) =>
       execute({
         schema,
-        document,
+        document: exact(),
         rootValue: { ...rootValue, [name]: answer },
         contextValue,
         operationName,
@@ -167,7 +228,8 @@ export async function executePlain(
       });
     }
     try {
-      return { data: { [name]: complete(field.type, value, root.selectionSet) } };
+      const data = written(field.type, value, root.selectionSet);
+      return new PlainJson(`{"data":{${JSON.stringify(name)}:${data}}}`);
     } catch (error) {
       if (!(error instanceof NotPlain)) throw error;
       return await general(() => value);

@@ -5,9 +5,17 @@ import { compress, minCompressedBytes, ownBuffer, type Encoding } from '../http/
 /** What a slot or a reply costs beyond its bytes: the objects and the map entry. */
 const overhead = 256;
 
+/**
+ * A reply kept whole. Its brotli form is made quickly first (see `compress`'s 'first' effort):
+ * most replies of pages are asked once, by one caller or a crowd that shares it, and never
+ * again before the next write. A reply asked again is compressed once more as usual, and
+ * from then on sent in that smaller form.
+ */
 export class Reply {
   private readonly forms: { br?: Buffer; gzip?: Buffer } = {};
   private readonly pending: { br?: Promise<Buffer>; gzip?: Promise<Buffer> } = {};
+  /** Whether the brotli form is the quick one, still to be made smaller once the reply is asked again. */
+  private quick = false;
   /** How many keys lead to this reply; its bytes count while any does. */
   refs = 0;
 
@@ -26,7 +34,24 @@ export class Reply {
 
   /** The body in `encoding` when that is at hand now (identity always is). */
   ready(encoding: Encoding): Buffer | undefined {
-    return encoding === 'identity' ? this.body : this.forms[encoding];
+    if (encoding === 'identity') return this.body;
+    const form = this.forms[encoding];
+    if (form && encoding === 'br' && this.quick) this.improve(form);
+    return form;
+  }
+
+  /** The brotli form compressed as replies usually are, in place of the quick one once made. */
+  private improve(quick: Buffer): void {
+    this.quick = false;
+    compress(this.body, 'br').then(
+      (bytes) => {
+        if (bytes.length >= quick.length || this.forms.br !== quick) return;
+        this.forms.br = bytes;
+        this.grew(this, bytes.length - quick.length);
+      },
+      // the quick form serves on
+      () => undefined,
+    );
   }
 
   /** The body in `encoding`, compressed once for all who ask; the body itself when that is no smaller. */
@@ -36,10 +61,11 @@ export class Reply {
     if (this.body.length < minCompressedBytes) return this.body;
     let pending = this.pending[encoding];
     if (!pending) {
-      pending = compress(this.body, encoding).then(
+      pending = compress(this.body, encoding, 'first').then(
         (bytes) => {
           const kept = bytes.length < this.body.length ? bytes : this.body;
           this.forms[encoding] = kept;
+          if (encoding === 'br' && kept !== this.body) this.quick = true;
           delete this.pending[encoding];
           if (kept !== this.body) this.grew(this, kept.length);
           return kept;

@@ -2,10 +2,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Area } from '../http/area';
 import type { ServerContext } from '../context';
-import { AuthError, bearerToken, type VerifiedToken } from '../auth/tokens';
+import { verifiedCaller, type VerifiedToken } from '../auth/tokens';
+import { InputError } from '../errors';
 import { sendJson } from '../http/http_util';
 import { graphqlEndpoint } from './http';
-import { InputError, rootValue, schema, sharedReads, type RequestContext } from './schema';
+import { rootValue, schema, sharedReads, type RequestContext } from './schema';
 import { Turns } from '../http/turns';
 import { StorySearch } from '../search/search';
 import {
@@ -16,7 +17,24 @@ import {
   storyAllowance,
 } from './story_budgets';
 
-export function graphqlArea(ctx: ServerContext): Area {
+/** What the readers' API uses of the server's context. */
+export type GraphqlAreaContext = Pick<
+  ServerContext,
+  | 'store'
+  | 'db'
+  | 'catalogue'
+  | 'replyCache'
+  | 'pageSize'
+  | 'now'
+  | 'verifier'
+  | 'budgets'
+  | 'writeBudgets'
+  | 'documentLimits'
+  | 'clientAddress'
+  | 'logError'
+>;
+
+export function graphqlArea(ctx: GraphqlAreaContext): Area {
   const endpoint = graphqlEndpoint<RequestContext>({
     schema,
     rootValue,
@@ -42,16 +60,11 @@ export function graphqlArea(ctx: ServerContext): Area {
       budgets: ctx.budgets,
       writeBudgets: ctx.writeBudgets,
       caller() {
-        verified ??= (async () => {
-          const token = bearerToken(req.headers.authorization);
-          if (!token) throw new InputError('Sign in first: send an ID token.', 'UNAUTHENTICATED');
-          try {
-            return await ctx.verifier.verify(token);
-          } catch (error) {
-            if (error instanceof AuthError) throw new InputError(error.message, 'UNAUTHENTICATED');
-            throw error;
-          }
-        })();
+        verified ??= verifiedCaller(
+          ctx.verifier,
+          req.headers.authorization,
+          (message) => new InputError(message, 'UNAUTHENTICATED'),
+        );
         return verified;
       },
     };

@@ -1,15 +1,14 @@
 // The GraphQL API: content reads for every reader, two writes for signed-in readers.
-import { buildSchema, GraphQLError, type GraphQLSchema } from 'graphql';
-import { randomUUID } from 'node:crypto';
+import { buildSchema, type GraphQLSchema } from 'graphql';
 import type { Kysely } from 'kysely';
-import type { Catalogue, FeedFilter } from '../catalogue';
+import type { Catalogue, FeedFilter } from '../stories/catalogue';
 import { maxQueryLength, maxQueryWords, type StorySearch } from '../search/search';
 import { queryWords } from '../search/words';
-import type { Tables } from '../db/database';
-import { isLocaleCode, localeCodes, maxStoryLength } from '../content/content';
-import { phoneNumberPattern } from '../auth/local_sign_in';
+import type { Tables } from '../db/tables';
+import { isLocaleCode, localeCodes } from '../content/content';
 import type { VerifiedToken } from '../auth/tokens';
-import { submissionFacts } from '../desk/script';
+import { forbidden, hasNul, InputError, refuseNul } from '../errors';
+import { checkWriter, keepSubmission, keepWriter, receive, sentStory } from '../stories/intake';
 import { OverBudget, type Budgets } from '../db/budgets';
 import type { WriteBudgets } from '../settings';
 import { tooManyRequests } from './limits';
@@ -19,9 +18,8 @@ import {
   maxMyStoriesPageSize,
   maxReceipts,
   myStoriesPageSize,
-  newReceipt,
   receiptStories,
-} from './my_stories';
+} from '../stories/my_stories';
 
 export const schema: GraphQLSchema = buildSchema(/* GraphQL */ `
   type Query {
@@ -118,9 +116,6 @@ export const sharedReads: ReadonlySet<string> = new Set([
   '__type',
 ]);
 
-export const maxNameLength = 100;
-/** The longest title a writer may give; the desk's own titles may run longer. */
-export const maxSubmissionTitleLength = 200;
 const staticIdentifiers = ['about', 'terms'];
 
 export interface RequestContext {
@@ -137,33 +132,10 @@ export interface RequestContext {
   writeBudgets: WriteBudgets;
 }
 
-/**
- * Neither store can keep U+0000 in text (PostgreSQL refuses it), so no text holding it is
- * stored, and no text holding it can name anything stored.
- */
-export const hasNul = (text: string): boolean => text.includes('\u0000');
-
-function refuseNul(name: string, text: string | null | undefined): void {
-  if (text != null && hasNul(text)) {
-    throw new InputError(`${name} must not hold the character U+0000 (NUL).`);
-  }
-}
-
-/** An error caused by the request itself; its message is meant for the caller. */
-export class InputError extends GraphQLError {
-  constructor(message: string, code = 'BAD_USER_INPUT') {
-    super(message, { extensions: { code } });
-  }
-}
-
 function checkLocale(locale: string): void {
   if (!isLocaleCode(locale)) {
     throw new InputError(`Unknown locale "${locale}"; use one of ${localeCodes.join(', ')}.`);
   }
-}
-
-function forbidden(message: string): InputError {
-  return new InputError(message, 'FORBIDDEN');
 }
 
 // graphql-js hands root fields (args, context) when they are functions of the root value.
@@ -242,56 +214,22 @@ export const rootValue = {
   },
 
   async createUser(args: { _id: string; name: string; phoneNumber: string }, ctx: RequestContext) {
-    refuseNul('_id', args._id);
-    refuseNul('name', args.name);
-    if (args.name.trim() === '') throw new InputError('name must not be empty.');
-    if ([...args.name].length > maxNameLength) {
-      throw new InputError(`name must be at most ${maxNameLength} characters.`);
-    }
-    if (!phoneNumberPattern.test(args.phoneNumber)) {
-      throw new InputError('phoneNumber must be +91 followed by 10 digits.');
-    }
+    const writer = checkWriter({ id: args._id, name: args.name, phoneNumber: args.phoneNumber });
     const caller = await ctx.caller();
-    if (caller.uid !== args._id) throw forbidden('The ID token belongs to another user.');
-    if (caller.phoneNumber !== args.phoneNumber) {
+    if (caller.uid !== writer.id) throw forbidden('The ID token belongs to another user.');
+    if (caller.phoneNumber !== writer.phoneNumber) {
       throw forbidden('The phone number is not the one the ID token was issued for.');
     }
-    const at = new Date(ctx.now()).toISOString();
-    await ctx.db
-      .insertInto('users')
-      .values({
-        id: args._id,
-        name: args.name,
-        phone_number: args.phoneNumber,
-        created_at: at,
-        updated_at: at,
-      })
-      .onConflict((oc) =>
-        oc
-          .column('id')
-          .doUpdateSet({ name: args.name, phone_number: args.phoneNumber, updated_at: at }),
-      )
-      .execute();
-    return { _id: args._id, name: args.name };
+    await keepWriter(ctx.db, writer, new Date(ctx.now()).toISOString());
+    return { _id: writer.id, name: writer.name };
   },
 
   async sendStory(
     args: { userId?: string | null; story: string; title?: string | null },
     ctx: RequestContext,
   ) {
-    if (args.story.trim() === '') throw new InputError('story must not be empty.');
-    if ([...args.story].length > maxStoryLength) {
-      throw new InputError(`story must be at most ${maxStoryLength} characters.`);
-    }
-    refuseNul('story', args.story);
-    refuseNul('userId', args.userId);
-    refuseNul('title', args.title);
-    // A title of white space only is no title: the desk then suggests one.
-    const title = args.title?.trim() ? args.title : null;
-    if (title !== null && [...title].length > maxSubmissionTitleLength) {
-      throw new InputError(`title must be at most ${maxSubmissionTitleLength} characters.`);
-    }
-    const userId = args.userId ?? null;
+    const sent = sentStory(args);
+    const { userId, title } = sent;
     if (userId !== null) {
       const caller = await ctx.caller();
       if (caller.uid !== userId) throw forbidden('The ID token belongs to another user.');
@@ -299,25 +237,18 @@ export const rootValue = {
     const allowance = storyAllowance(
       ctx.writeBudgets,
       userId === null ? { address: ctx.clientAddress } : { userId },
-      Buffer.byteLength(args.story) + (title === null ? 0 : Buffer.byteLength(title)),
+      Buffer.byteLength(sent.story) + (title === null ? 0 : Buffer.byteLength(title)),
     );
-    const id = randomUUID();
-    const receipt = userId === null ? newReceipt() : null;
+    const received = receive(sent);
     try {
-      await ctx.budgets.write(ctx.db, [allowance], async (trx) => {
-        await trx
-          .insertInto('submissions')
-          .values({
-            id,
-            user_id: userId,
-            story: args.story,
-            title,
-            receipt_hash: receipt?.hash ?? null,
-            created_at: new Date(ctx.now()).toISOString(),
-            ...submissionFacts(args.story),
-          })
-          .execute();
-      });
+      await ctx.budgets.write(
+        ctx.db,
+        [allowance],
+        async (trx) => {
+          await keepSubmission(trx, received, new Date(ctx.now()).toISOString());
+        },
+        { oneStatement: true },
+      );
     } catch (error) {
       if (!(error instanceof OverBudget)) throw error;
       throw tooManyRequests(
@@ -325,6 +256,6 @@ export const rootValue = {
         error.retryAfterSeconds,
       );
     }
-    return { _id: id, receipt: receipt?.receipt ?? null };
+    return { _id: received.id, receipt: received.receipt?.receipt ?? null };
   },
 };

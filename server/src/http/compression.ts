@@ -88,20 +88,25 @@ const windowBits = (bytes: number) =>
 /** Bodies up to this size are compressed by the pool's threads (`compressionPool`). */
 const pooledBytes = 1024 * 1024;
 
+/** Brotli's quality for each effort. */
+const brotliQuality = { build: 11, reply: 5, first: 3 } as const;
+
 /**
  * `body` in `encoding`, off the event loop. `effort` 'build' is for files compressed once
- * before they are served; 'reply' for bodies made while a client waits.
+ * before they are served; 'reply' for bodies made while a client waits; 'first' for a kept
+ * reply's first callers, most of which are asked once only: half the work of 'reply', about a
+ * tenth more bytes (brotli; gzip is cheap either way, and the same).
  */
 export async function compress(
   body: Uint8Array,
   encoding: Exclude<Encoding, 'identity'>,
-  effort: 'build' | 'reply' = 'reply',
+  effort: 'build' | 'reply' | 'first' = 'reply',
 ): Promise<Buffer> {
   const options =
     encoding === 'br'
       ? {
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: effort === 'build' ? 11 : 5,
+            [constants.BROTLI_PARAM_QUALITY]: brotliQuality[effort],
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
             [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
             // a window no larger than the body loses nothing and spares megabytes per encoder
@@ -109,7 +114,7 @@ export async function compress(
           },
         }
       : { level: effort === 'build' ? 9 : 6 };
-  if (effort === 'reply' && body.length <= pooledBytes) {
+  if (effort !== 'build' && body.length <= pooledBytes) {
     const pooled = await compressionPool.compress(body, encoding, options);
     if (pooled) return pooled;
   }

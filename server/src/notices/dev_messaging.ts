@@ -2,7 +2,7 @@
 // "notices" (shown at /dev/notices), written in the same transaction that marks the outbox
 // row sent, so even a crash right after it cannot record one publication twice.
 import type { Kysely } from 'kysely';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import type { TopicMessaging, TopicNotice } from './messaging';
 
 export class DevSinkMessaging implements TopicMessaging {

@@ -4,8 +4,8 @@
 // sent. The row's story is unique: publishing the same story again adds no second notice.
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { Tables } from '../db/database';
-import { firstLine } from '../desk/script';
+import type { Tables } from '../db/tables';
+import { firstLine } from '../stories/script';
 import { PermanentFailure, type TopicMessaging, type TopicNotice } from './messaging';
 
 /** Writes the publication's notice, unless the story has had one. Call inside its transaction. */

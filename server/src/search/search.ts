@@ -1,7 +1,7 @@
 // Finding published stories of one language by the words of their title, author and tags.
 import { sql, type Kysely } from 'kysely';
-import type { Catalogue, StoryOut } from '../catalogue';
-import type { Dialect, StoryRow, Tables } from '../db/database';
+import type { Catalogue, StoryOut } from '../stories/catalogue';
+import type { Dialect, StoryRow, Tables } from '../db/tables';
 import { queryWords } from './words';
 
 /** Longest query taken, in characters; a longer one is refused. */

@@ -54,6 +54,19 @@ export function createLogger(format: LogFormat): Logger {
 const proxyRequestId = /^[0-9a-f]{32}$|^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i;
 
 /**
+ * New ids: 16 hex digits drawn once per process, then a count of 16. Unique across processes
+ * (as unlikely to meet as two random ids), at the cost of a counter rather than of drawing
+ * random bytes for every request. Nothing is secret in an id: it only names a log line.
+ */
+const idPrefix = randomBytes(8).toString('hex');
+let idCount = 0;
+
+function newRequestId(): string {
+  idCount += 1;
+  return idPrefix + idCount.toString(16).padStart(16, '0');
+}
+
+/**
  * The request's id: the one our proxy gave it (believed only behind proxies of our own, and
  * only in a proxy's form, so that no client text reaches the log), else a new one.
  */
@@ -62,5 +75,5 @@ export function requestIdOf(req: IncomingMessage, proxyHops: number): string {
   if (proxyHops > 0 && typeof given === 'string' && proxyRequestId.test(given)) {
     return given.toLowerCase();
   }
-  return randomBytes(16).toString('hex');
+  return newRequestId();
 }

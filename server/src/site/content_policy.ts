@@ -1,5 +1,6 @@
 // The content policy of the app's pages: scripts, styles, fonts, pictures and requests of this
 // origin (and the outside sign-in's, when it is on), no plug-ins, no frames around the app.
+// Fonts may also come inline (a story's page carries the cuts of its faces as data addresses).
 // The inline styles a page carries (the splash, the faces of names) are let in by their
 // digests, so nothing else inline runs or styles the page; blocks of data (JSON) never run,
 // and need nothing. Style attributes, which the server-drawn screens carry, change no script.
@@ -46,7 +47,7 @@ export function appContentPolicy(html: string, options: AppPolicyOptions): strin
     `style-src ${list("'self'", ...styles)}`,
     "style-src-attr 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', ...others)}`,
-    "font-src 'self'",
+    "font-src 'self' data:",
     `connect-src ${list("'self'", ...others, ...outside('connect'))}`,
     options.production ? `frame-src ${list(...outside('frame'))}` : "frame-src 'none'",
     "worker-src 'self'",

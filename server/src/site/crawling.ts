@@ -3,7 +3,7 @@
 // start with a segment no story can have (segments are letters and digits joined by "-" or "_"),
 // so they never shadow a story.
 import type { Kysely } from 'kysely';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import { escapeHtml } from '../http/http_util';
 
 /** The most addresses one sitemap may list. */

@@ -18,6 +18,8 @@ export function jsonBlock(type: string, value: unknown, id?: string): string {
   return `<script type="${type}"${idAttribute}>${jsonForScript(value)}</script>`;
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 export interface StoryPreview {
   title: string;
   description: string;
@@ -68,6 +70,8 @@ export interface PageParts {
   afterRoot?: string;
   /** Leaves the app's own script out: a page for the web alone. */
   withoutApp?: boolean;
+  /** Style sheets carried inline instead of linked, by the address the page links them at. */
+  styles?: ReadonlyMap<string, string>;
 }
 
 const rootElement = /(<div id="root"[^>]*>)([\s\S]*?)(<\/div>\s*)(?=<\/body>)/;
@@ -84,6 +88,12 @@ export function composePage(appPage: string, parts: PageParts): string {
   if (parts.title !== undefined) {
     const title = `<title>${escapeHtml(parts.title)}</title>`;
     html = html.replace(/<title>[\s\S]*?<\/title>/, () => title);
+  }
+  for (const [href, css] of parts.styles ?? []) {
+    const link = new RegExp(`<link rel="stylesheet"[^>]*href="${escapeRegExp(href)}"[^>]*>`);
+    // nothing in a style sheet may end the element it is carried in
+    const style = `<style>${css.replace(/<\/(style)/gi, '<\\/$1')}</style>`;
+    html = html.replace(link, () => style);
   }
   if (parts.withoutApp) {
     html = html.replace(/\s*<script type="module"[^>]*><\/script>/g, '');

@@ -9,7 +9,7 @@ import type { Area } from '../http/area';
 import { escapeHtml } from '../http/http_util';
 import { requireGet } from '../http/area';
 import type { ServerContext } from '../context';
-import type { StoryOut } from '../catalogue';
+import type { StoryOut } from '../stories/catalogue';
 import { Reply } from '../graphql/reply_cache';
 import {
   Crawling,
@@ -19,6 +19,7 @@ import {
   robotsTxt,
 } from './crawling';
 import { appContentPolicy } from './content_policy';
+import { cutFaces, cutStyle, declaredCuts, FaceCutter, whollyCut, type FaceCut } from './face_cuts';
 import { declaredFaces, faceFiles } from './faces';
 import {
   composePage,
@@ -36,10 +37,19 @@ interface Answer {
   reply: Reply;
 }
 
+/** How long a story's page waits for its faces' cuts before it goes without them. */
+const CUT_WAIT_MS = 2000;
+
 const xmlType = 'application/xml; charset=utf-8';
 const htmlType = 'text/html; charset=utf-8';
 
-export function siteArea(ctx: ServerContext, staticDir: string): Area {
+export function siteArea(
+  ctx: Pick<
+    ServerContext,
+    'production' | 'publicUrl' | 'db' | 'catalogue' | 'replyCache' | 'pageSize' | 'logError'
+  >,
+  staticDir: string,
+): Area {
   // The desk's build is the desk area's to serve, with its own policy.
   const site = new StaticSite(staticDir, {
     hidden: ['desk'],
@@ -54,21 +64,68 @@ export function siteArea(ctx: ServerContext, staticDir: string): Area {
   const sitePages = sitePagesLoader(sitePagesFile(staticDir));
   const crawling = new Crawling(ctx.db, () => ctx.publicUrl());
 
-  /** The built style sheet's faces, read once per build of the page. */
-  let faces: { page: string; declared: Promise<ReturnType<typeof declaredFaces>> } | undefined;
-  const preloads = async (appPage: string, wanted: readonly PageFace[]): Promise<string[]> => {
-    if (faces?.page !== appPage) {
-      const sheets = [...appPage.matchAll(/<link rel="stylesheet"[^>]*href="(\/[^"]+\.css)"/g)];
-      const declared = Promise.all(
-        sheets.map((m) =>
-          readFile(path.join(staticDir, '.' + path.posix.normalize(m[1] ?? '')), 'utf8').catch(
-            () => '',
-          ),
-        ),
-      ).then((texts) => texts.flatMap(declaredFaces));
-      faces = { page: appPage, declared };
+  /** The built page's style sheets (by address) and the faces they declare, read once per build. */
+  let built:
+    | {
+        page: string;
+        sheets: Promise<Map<string, string>>;
+        declared: Promise<ReturnType<typeof declaredFaces>>;
+      }
+    | undefined;
+  const builtOf = (appPage: string) => {
+    if (built?.page !== appPage) {
+      const hrefs = [...appPage.matchAll(/<link rel="stylesheet"[^>]*href="(\/[^"]+\.css)"/g)];
+      const sheets = Promise.all(
+        hrefs.map(async ([, href = '']) => {
+          const file = path.join(staticDir, '.' + path.posix.normalize(href));
+          return [href, await readFile(file, 'utf8').catch(() => '')] as const;
+        }),
+      ).then((read) => new Map(read.filter(([, css]) => css !== '')));
+      const declared = sheets.then((read) => [...read.values()].flatMap(declaredFaces));
+      built = { page: appPage, sheets, declared };
     }
-    return fontPreloads(faceFiles(await faces.declared, wanted));
+    return built;
+  };
+  const declaredOf = (appPage: string) => builtOf(appPage).declared;
+  const preloads = async (appPage: string, wanted: readonly PageFace[]): Promise<string[]> =>
+    fontPreloads(faceFiles(await declaredOf(appPage), wanted));
+
+  const cutter = new FaceCutter();
+  /**
+   * The cuts of a story page's faces: those that could be made in the time a reader should
+   * wait. `complete` is false when any is missing: the page is then not kept, and the next
+   * answer asks again (a cut that failed is not kept either).
+   */
+  const cutsFor = async (
+    appPage: string,
+    texts: Parameters<typeof cutFaces>[2],
+  ): Promise<{ cuts: FaceCut[]; complete: boolean }> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), CUT_WAIT_MS);
+    });
+    let failed = false;
+    try {
+      const made = cutFaces(
+        cutter,
+        await declaredOf(appPage),
+        texts,
+        (url) =>
+          path.join(staticDir, '.' + path.posix.normalize(new URL(url, 'http://x/').pathname)),
+        (error) => {
+          failed = true;
+          ctx.logError(error);
+        },
+      );
+      made.catch(() => {});
+      const cuts = await Promise.race([made, late]);
+      return cuts === undefined ? { cuts: [], complete: false } : { cuts, complete: !failed };
+    } catch (error) {
+      ctx.logError(error);
+      return { cuts: [], complete: false };
+    } finally {
+      clearTimeout(timer);
+    }
   };
 
   /**
@@ -78,7 +135,7 @@ export function siteArea(ctx: ServerContext, staticDir: string): Area {
   const cached = async (
     key: string,
     appPage: string,
-    make: () => Promise<{ status: number; type: string; text: string }>,
+    make: () => Promise<{ status: number; type: string; text: string; keep?: boolean }>,
   ): Promise<Answer> => {
     const version = ctx.catalogue.currentVersion();
     const build = createHash('sha1').update(appPage).digest('base64url');
@@ -90,7 +147,7 @@ export function siteArea(ctx: ServerContext, staticDir: string): Area {
     }
     const made = await make();
     const body = Buffer.from(made.text);
-    if (version === undefined) {
+    if (version === undefined || made.keep === false) {
       return { status: made.status, reply: new Reply(made.status, made.type, body, () => {}) };
     }
     const reply = ctx.replyCache.reply(version, made.status, made.type, body);
@@ -126,17 +183,35 @@ export function siteArea(ctx: ServerContext, staticDir: string): Area {
     ];
     const renderer = await sitePages();
     let parts: PageParts = { head };
+    let keep = true;
     if (renderer) {
-      const drawn = renderer.renderStoryPage(story);
+      const texts = renderer.storyFaceTexts(story);
+      const { cuts, complete } = await cutsFor(appPage, texts);
+      keep = complete;
+      const drawn = renderer.renderStoryPage(story, declaredCuts(cuts));
+      // a face whose texts all come from its cuts is fetched whole only for what comes later
+      const cutWhole = texts.filter((face) => whollyCut(face, cuts));
+      const wanted = drawn.faces.filter(
+        (face) =>
+          !cutWhole.some(
+            (c) => c.family === face.family && c.weight === face.weight && c.italic === face.italic,
+          ),
+      );
       parts = {
         lang: drawn.lang,
         title: `${drawn.title} · YarnLoom`,
-        head: [...(await preloads(appPage, drawn.faces)), ...head],
+        // the page's first frame waits for its style sheets: these come inside it
+        styles: await builtOf(appPage).sheets,
+        head: [
+          ...(cuts.length > 0 ? [cutStyle(cuts)] : []),
+          ...(await preloads(appPage, wanted)),
+          ...head,
+        ],
         root: drawn.root,
         afterRoot: jsonBlock('application/json', story, renderer.STORY_ON_PAGE_ID),
       };
     }
-    return { status: 200, type: htmlType, text: composePage(appPage, parts) };
+    return { status: 200, type: htmlType, text: composePage(appPage, parts), keep };
   };
 
   const missingPage = async (appPage: string) => {

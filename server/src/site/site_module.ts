@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { FaceTexts } from './face_cuts';
 
 export interface PageFace {
   family: string;
@@ -13,7 +14,13 @@ export interface PageFace {
 }
 
 export interface SitePages {
-  renderStoryPage(storyJson: unknown): {
+  /** The texts the story's page draws in each face, to cut the faces for. */
+  storyFaceTexts(storyJson: unknown): (FaceTexts & { locale: string })[];
+  /** `cuts` are the cut faces the page declares, as a document lists its faces. */
+  renderStoryPage(
+    storyJson: unknown,
+    cuts?: readonly { family: string; weight: string; style: string; unicodeRange: string }[],
+  ): {
     lang: string;
     title: string;
     root: string;

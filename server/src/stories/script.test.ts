@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { detectScript, firstLine, languageOfScript, submissionFacts } from './script';
+import {
+  characterLength,
+  detectScript,
+  firstLine,
+  languageOfScript,
+  submissionFacts,
+} from './script';
 import { romanise, segmentProblem, suggestSegment } from './segments';
 
 describe('script detection', () => {
@@ -14,10 +20,22 @@ describe('script detection', () => {
     ['accented Latin', 'Café crème à la côte', 'latin', 'en'],
     ['Tamil quoting English words', 'அவள் "OK, fine" என்றாள். பிறகு போனாள்.', 'tamil', 'ta'],
     ['no letters at all', '… 123 !!! 🙂', 'unknown', null],
+    ['signs among the Latin-1 letters', '×÷× é', 'latin', 'en'],
+    ['letters beyond the first plane', '𝐀𝐁𝐂 க', 'tamil', 'ta'],
     ['the empty text', '', 'unknown', null],
   ])('%s', (_name, text, script, language) => {
     expect(detectScript(text)).toBe(script);
     expect(languageOfScript(detectScript(text))).toBe(language);
+  });
+
+  it.each([
+    ['a pair', 'a😀b'],
+    ['a high half alone at the end', 'ab\ud83d'],
+    ['a low half alone', '\ude00ab'],
+    ['two high halves, then a low one', '\ud83d\ud83d\ude00'],
+    ['the empty text', ''],
+  ])('counts characters of %s as a reader does', (_name, text) => {
+    expect(characterLength(text)).toBe([...text].length);
   });
 
   it('takes the first line with text, trimmed and cut', () => {

@@ -1,12 +1,10 @@
 // About and Submission Terms, per language, as editors keep them.
 import { lockCatalogue } from '../db/locks';
 import type { Kysely } from 'kysely';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
 import { maxStoryLength } from '../content/content';
-import { ConflictError, InputError } from './errors';
-import { record } from './history';
-import type { Editor } from './roles';
-import { actorOf } from './stories';
+import { ConflictError, InputError } from '../errors';
+import { actorOf, record, type ActingEditor } from './history';
 
 export const pageIdentifiers = ['about', 'terms'] as const;
 export type PageIdentifier = (typeof pageIdentifiers)[number];
@@ -44,7 +42,7 @@ export async function page(
 
 export async function savePage(
   db: Kysely<Tables>,
-  editor: Editor,
+  editor: ActingEditor,
   at: string,
   locale: string,
   identifier: PageIdentifier,

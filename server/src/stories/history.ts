@@ -1,13 +1,37 @@
 // Every editorial action, recorded in the transaction that makes it: who, when, what, and for
 // edits the fields as they were and as they became.
 import type { Kysely, Transaction } from 'kysely';
-import type { Tables } from '../db/database';
+import type { Tables } from '../db/tables';
+import { InputError } from '../errors';
 import { decodeCursor, encodeCursor, pageSize } from './paging';
 
 /** Who acts: an editor (by user id), or the command line. */
 export interface Actor {
   id: string | null;
   name: string;
+}
+
+/** An editor acting on the catalogue: their account, and their name once they have given it. */
+export interface ActingEditor {
+  userId: string;
+  /** How credits and the history name them; null until they have said. */
+  name: string | null;
+}
+
+/** An editor's change of a record kept in versions: who, when, which, and the version they hold. */
+export interface Change {
+  editor: ActingEditor;
+  at: string;
+  id: string;
+  version: number;
+}
+
+/** Who the history names for the editor's change; without a name they may change nothing. */
+export function actorOf(editor: ActingEditor): Actor {
+  if (editor.name === null) {
+    throw new InputError('Give your name first: the desk records who made each change.');
+  }
+  return { id: editor.userId, name: editor.name };
 }
 
 export type SubjectKind = 'submission' | 'story' | 'page' | 'editor';

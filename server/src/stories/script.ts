@@ -31,32 +31,37 @@ const blocks: [Exclude<Script, 'unknown'>, number, number][] = [
   ['latin', 0x1e00, 0x1eff],
 ];
 
-function scriptOf(codePoint: number): Script | undefined {
-  // × and ÷ sit inside the Latin-1 letters but are not letters
-  if (codePoint === 0xd7 || codePoint === 0xf7) return undefined;
-  for (const [script, from, to] of blocks) if (codePoint >= from && codePoint <= to) return script;
-  return undefined;
-}
+// × and ÷ sit inside the Latin-1 letters but are not letters
+const notLetters = [0xd7, 0xf7];
+
+/**
+ * For each UTF-16 code unit, 1 + the index in `scripts` of the script it is a letter of, or 0.
+ * Every block lies in the Basic Multilingual Plane below the surrogates: a character beyond
+ * it (an emoji) is two code units of none.
+ */
+const scriptOfUnit = (() => {
+  const table = new Uint8Array(Math.max(...blocks.map(([, , to]) => to)) + 1);
+  for (const [script, from, to] of blocks) table.fill(scripts.indexOf(script) + 1, from, to + 1);
+  for (const unit of notLetters) table[unit] = 0;
+  return table;
+})();
 
 /**
  * The script most of the text's letters are written in; a story quoting a few English words
  * is still a Tamil story. Punctuation, spaces and emoji count for none.
  */
 export function detectScript(text: string): Script {
-  const counts = new Map<Script, number>();
-  for (const ch of text) {
-    const script = scriptOf(ch.codePointAt(0) ?? 0);
-    if (script) counts.set(script, (counts.get(script) ?? 0) + 1);
-  }
+  const counts = new Uint32Array(scripts.length + 1);
+  for (let i = 0; i < text.length; i++) counts[scriptOfUnit[text.charCodeAt(i)] ?? 0]! += 1;
   let best: Script = 'unknown';
   let most = 0;
-  for (const script of scripts) {
-    const n = counts.get(script) ?? 0;
+  scripts.forEach((script, index) => {
+    const n = counts[index + 1]!;
     if (n > most) {
       best = script;
       most = n;
     }
-  }
+  });
   return best;
 }
 
@@ -95,8 +100,17 @@ export function firstLine(text: string): string {
 
 /** Characters as a reader counts them (a surrogate pair is one). */
 export function characterLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
+  let n = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        n -= 1;
+        i += 1;
+      }
+    }
+  }
   return n;
 }
 

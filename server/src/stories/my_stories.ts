@@ -3,9 +3,9 @@
 // other, so no request ties a person to an anonymous story.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import type { Catalogue } from '../catalogue';
-import type { Tables } from '../db/database';
-import { decodeCursor, encodeCursor } from '../desk/paging';
+import type { Catalogue } from './catalogue';
+import type { Tables } from '../db/tables';
+import { decodeCursor, encodeCursor } from './paging';
 
 type Row = Pick<
   Selectable<Tables['submissions']>,

@@ -1,8 +1,8 @@
 // An editor's version of a story: what the review form and the catalogue's edit form send.
 import { createHash } from 'node:crypto';
 import { isLocaleCode, localeCodes, maxStoryLength, motifs } from '../content/content';
-import { maxNameLength } from '../graphql/schema';
-import { InputError } from './errors';
+import { maxNameLength } from './intake';
+import { InputError } from '../errors';
 import { segmentProblem } from './segments';
 
 export const maxTitleLength = 500;

@@ -1,6 +1,6 @@
 // Pages of the desk's lists are read from an index after the last key of the page before
 // (never by skipping rows), so a late page costs what the first does.
-import { InputError } from '../graphql/schema';
+import { InputError } from '../errors';
 
 export const defaultPageSize = 20;
 export const maxPageSize = 100;

@@ -1,0 +1,190 @@
+// Reads of the SQLite file on threads of their own, for the statements that cost the event loop
+// most per request (a feed page: hundreds of microseconds for its index entries and stories).
+// Each thread has a read-only connection; WAL lets them read the last commit while a write is
+// under way, as the event loop's connection does. A read starts after the request that needs it
+// learnt the catalogue's version, so it sees that version or a newer one, never an older.
+//
+// The threads start with the first read asked of them; until they are up, and for good after
+// one is lost (the reads it had too), `all` answers undefined and the caller reads on the
+// event loop as before.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+// Plain JavaScript: the threads run it as it is, outside the TypeScript loader.
+const threadSource = `(() => {
+const { parentPort, workerData } = require('node:worker_threads');
+let db;
+try {
+  const Sqlite = require(workerData.driver);
+  db = new Sqlite(workerData.file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = ' + workerData.busyMs);
+} catch (e) {
+  parentPort.postMessage({ id: 0, error: { message: String(e && e.message), code: e && e.code } });
+  return;
+}
+const statements = new Map();
+parentPort.on('message', (m) => {
+  if (m.close) {
+    db.close();
+    parentPort.postMessage({ id: m.id });
+    return;
+  }
+  try {
+    let s = statements.get(m.sql);
+    if (!s) {
+      if (statements.size >= workerData.kept) statements.clear();
+      s = db.prepare(m.sql);
+      statements.set(m.sql, s);
+    }
+    parentPort.postMessage({ id: m.id, rows: s.all(m.parameters) });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } });
+  }
+});
+parentPort.postMessage({ id: 0 });
+})();
+`;
+
+interface Answer {
+  id: number;
+  rows?: unknown[];
+  error?: { message: string; code?: string };
+  /** The thread was lost before it answered. */
+  lost?: true;
+}
+
+/** Reads that may leave the event loop: undefined when they cannot (read there then). */
+export interface OffThreadReads {
+  all<R>(sql: string, parameters: readonly unknown[]): Promise<R[] | undefined>;
+  /** Starts the threads if they are not yet; whether they are up (false: reads stay on the loop). */
+  ready(): Promise<boolean>;
+}
+
+export class SqliteReaders implements OffThreadReads {
+  private threads: Worker[] | undefined;
+  private started = 0;
+  private state: 'idle' | 'starting' | 'up' | 'down' = 'idle';
+  private next = 0;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (answer: Answer) => void>();
+  private readonly onSettled: ((up: boolean) => void)[] = [];
+
+  constructor(
+    private readonly file: string,
+    private readonly size: number,
+    /** How long a read may wait for a lock, as the event loop's reads do. */
+    private readonly busyMs: number,
+    /** The store's own translation of driver errors (a locked file: a time-out). */
+    private readonly translate: (error: unknown) => unknown,
+  ) {}
+
+  async all<R>(sql: string, parameters: readonly unknown[]): Promise<R[] | undefined> {
+    if (this.state !== 'up') {
+      if (this.state === 'idle') this.start();
+      return undefined;
+    }
+    const thread = this.threads![this.next++ % this.threads!.length]!;
+    const id = this.nextId++;
+    return new Promise<R[] | undefined>((resolve, reject) => {
+      this.waiting.set(id, (answer) => {
+        if (answer.lost) {
+          resolve(undefined);
+        } else if (answer.error) {
+          const error = Object.assign(new Error(answer.error.message), {
+            name: 'SqliteError',
+            ...(answer.error.code ? { code: answer.error.code } : {}),
+          });
+          const translated = this.translate(error);
+          reject(translated instanceof Error ? translated : error);
+        } else {
+          resolve(answer.rows as R[]);
+        }
+      });
+      thread.postMessage({ id, sql, parameters });
+    });
+  }
+
+  ready(): Promise<boolean> {
+    if (this.state === 'idle') this.start();
+    if (this.state === 'up' || this.state === 'down') return Promise.resolve(this.state === 'up');
+    return new Promise((resolve) => this.onSettled.push(resolve));
+  }
+
+  private settled(): void {
+    for (const done of this.onSettled.splice(0)) done(this.state === 'up');
+  }
+
+  private start(): void {
+    this.state = 'starting';
+    const threads: Worker[] = [];
+    try {
+      for (let i = 0; i < this.size; i++) {
+        const thread = new Worker(threadSource, {
+          eval: true,
+          execArgv: [],
+          workerData: {
+            file: this.file,
+            driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+            busyMs: this.busyMs,
+            kept: 64,
+          },
+        });
+        // idle threads keep no process alive
+        thread.unref();
+        thread.on('message', (answer: Answer) => {
+          if (answer.id === 0) {
+            if (answer.error) this.standDown();
+            else if (++this.started === this.size && this.state === 'starting') {
+              this.state = 'up';
+              this.settled();
+            }
+            return;
+          }
+          const done = this.waiting.get(answer.id);
+          this.waiting.delete(answer.id);
+          done?.(answer);
+        });
+        thread.on('error', () => this.standDown());
+        thread.on('exit', () => this.standDown());
+        threads.push(thread);
+      }
+    } catch {
+      this.threads = threads;
+      this.standDown();
+      return;
+    }
+    this.threads = threads;
+  }
+
+  /** A thread failed or ended: reads stay on the event loop from now on. */
+  private standDown(): void {
+    if (this.state === 'down') return;
+    this.state = 'down';
+    for (const thread of this.threads ?? []) void thread.terminate();
+    this.threads = undefined;
+    const answers = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const done of answers) done({ id: -1, lost: true });
+    this.settled();
+  }
+
+  /** Closes the threads' connections (before the file is marked as cleanly stopped). */
+  async close(): Promise<void> {
+    const threads = this.state === 'down' ? [] : (this.threads ?? []);
+    this.state = 'down';
+    this.threads = undefined;
+    await Promise.all(
+      threads.map(async (thread) => {
+        const id = this.nextId++;
+        const closed = new Promise<void>((resolve) => this.waiting.set(id, () => resolve()));
+        thread.postMessage({ close: true, id });
+        await Promise.race([closed, new Promise((r) => setTimeout(r, 1_000).unref())]);
+        await thread.terminate();
+      }),
+    );
+    const answers = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const done of answers) done({ id: -1, lost: true });
+    this.settled();
+  }
+}
