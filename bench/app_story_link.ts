@@ -165,16 +165,19 @@ async function secondLaunch(browser: Browser, url: string, name: string): Promis
     await first.goto(url);
     await first.getByRole('button', { name, exact: true }).click();
     await first.locator('.yl-card').first().waitFor({ timeout: 30_000 });
-    await first.waitForFunction(
-      async () => {
+    // the worker keeps the app once the feed is on screen (asked again until it has: a
+    // page function's promise would count as an answer at once)
+    const kept = () =>
+      first.evaluate(async () => {
         for (const n of await caches.keys()) {
           if (await (await caches.open(n)).match('/.kept-locale')) return true;
         }
         return false;
-      },
-      null,
-      { timeout: 60_000, polling: 250 },
-    );
+      });
+    for (const start = Date.now(); !(await kept());) {
+      if (Date.now() - start > 60_000) throw new Error('the worker kept nothing in a minute');
+      await first.waitForTimeout(250);
+    }
     await first.close();
     await context.addInitScript({
       content: `var __name = (f) => f; (${watchFirstCard.toString()})();`,

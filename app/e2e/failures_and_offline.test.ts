@@ -176,7 +176,9 @@ describe.each(locales)('failures and retries in %s', (_name, locale) => {
       // the story, and Retry opens it once the backend is back
       const appPage = await (await fetch(backend.url + '/index.html')).text();
       const address = `${backend.url}/${encodeURIComponent(last.urlSegment)}`;
-      await page.route(address, (route) =>
+      // routed for the whole context: once the offline worker is in charge it asks for the
+      // page itself, where a route of the page alone does not see the request
+      await page.context().route(address, (route) =>
         route.fulfill({ body: appPage, contentType: 'text/html; charset=utf-8' }),
       );
       await page.goto(address);

@@ -15,9 +15,9 @@ import { storyLocale } from './widgets/locale_hooks';
 import { Utils } from './utils/utils';
 import { services } from './platform/platform';
 import { Provide, ProvideNew, useBloc, useWatch } from './platform/ui/bloc_provider';
-import { lazyComponent, setLoadFailureView } from './platform/ui/lazy';
+import { lazyComponent, loadPersistently, setLoadFailureView } from './platform/ui/lazy';
 import { Navigator, ScreenViewObserver, type PageBuilder } from './platform/ui/navigator';
-import { connectBrowserBack, NavigatorView } from './platform/ui/navigator_view';
+import { connectBrowserBack, NavigatorView, type EarlyBack } from './platform/ui/navigator_view';
 import { englishScaffoldLabels, ProvideScaffoldLabels } from './platform/ui/scaffold_labels';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { SplashScreen } from './screens/splash_screen';
@@ -134,13 +134,18 @@ export async function arriveWithStory(
     noteLanguageFromLink();
     await localeBloc.settled();
   }
+  // Without the reader's code the page stays as the server drew it, readable, and the code is
+  // asked for again until it comes (the connection may have dropped just after the page came):
+  // the drawn story is never replaced by the ordinary start.
   const [{ pushReader }, { StoriesBloc }] = await Promise.all([
-    import('./widgets/stories_list').then(async (m) => {
-      await m.ReadStoryScreen.ready();
-      return m;
-    }),
-    import('./blocs/stories/stories_bloc'),
-    // the feed is hidden below the reader: it may come a little later
+    loadPersistently(() =>
+      import('./widgets/stories_list').then(async (m) => {
+        await m.ReadStoryScreen.ready();
+        return m;
+      }),
+    ),
+    loadPersistently(() => import('./blocs/stories/stories_bloc')),
+    // the feed is hidden below the reader: it may come later, with Retry should it fail
     HomeRoute.ready().catch(() => {}),
   ]);
   const storiesBloc = new StoriesBloc({ localeBloc });
@@ -195,7 +200,7 @@ export function RootScope({
  * story's page it starts on the feed with that story's reader above it: no splash between a
  * link and its story.
  */
-export function App({ arrival }: { arrival?: Arrival } = {}) {
+export function App({ arrival, earlyBack }: { arrival?: Arrival; earlyBack?: EarlyBack } = {}) {
   const analyticsBloc = useBloc(AnalyticsBloc);
   const localeBloc = useBloc(LocaleBloc);
   const [navigator] = useState(() => {
@@ -213,7 +218,10 @@ export function App({ arrival }: { arrival?: Arrival } = {}) {
 
   useEffect(() => {
     document.title = 'YarnLoom';
+    const backBefore = earlyBack?.release() ?? false;
     const disconnect = connectBrowserBack(navigator, window, import.meta.env.BASE_URL);
+    // a back action taken on the drawn page before the app was there is taken now
+    if (backBefore) navigator.handleBack();
     // the page's language follows the chosen locale, for screen readers and hyphenation, and so
     // does the face of every text that has no role of its own (form fields, fixed texts)
     const subscription = localeBloc.listen((state) => {
@@ -226,7 +234,7 @@ export function App({ arrival }: { arrival?: Arrival } = {}) {
       disconnect();
       subscription.cancel();
     };
-  }, [navigator, localeBloc]);
+  }, [navigator, localeBloc, earlyBack]);
 
   return (
     <LocalizedLabels>

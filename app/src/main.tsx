@@ -10,6 +10,7 @@ import { EventStateMachine } from './platform/state_machine/event_state_machine'
 import { services, setServices } from './platform/platform';
 import { selectServices } from './platform/select_services';
 import { storyOnPage } from './site/story_on_page';
+import { holdEarlyBack } from './platform/ui/navigator_view';
 
 /**
  * Start-up: observer, crash reports, analytics, portrait lock, then the root. (The offline
@@ -25,6 +26,8 @@ export async function main(): Promise<void> {
   const analyticsBloc = new AnalyticsBloc(analytics);
   // a story's web address came with the story drawn: the app takes that page over
   const shown = storyOnPage();
+  const root = document.getElementById('root') as HTMLElement;
+  const earlyBack = shown ? holdEarlyBack(window, root) : undefined;
   const arrival = shown
     ? await arriveWithStory(analyticsBloc, shown).catch(() => undefined)
     : undefined;
@@ -35,9 +38,9 @@ export async function main(): Promise<void> {
   }
   render(
     <RootScope analyticsBloc={analyticsBloc} blocs={arrival?.blocs}>
-      <App arrival={arrival} />
+      <App arrival={arrival} earlyBack={earlyBack} />
     </RootScope>,
-    document.getElementById('root') as HTMLElement,
+    root,
   );
 }
 

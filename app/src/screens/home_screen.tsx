@@ -122,13 +122,17 @@ export function HomeScreen() {
 
   // with a feed on screen, the offline copy of the app for its language may be made
   useEffect(() => {
-    const subscription = storiesBloc.listen((state) => {
+    if (!placed) return;
+    const shown = (state: unknown) => {
       if (state instanceof StoriesLoaded) {
         feedShown(Utils.enumToString(localeBloc.state.getLocale()));
       }
-    });
+    };
+    // a feed built ahead may have loaded before it was shown
+    shown(storiesBloc.state);
+    const subscription = storiesBloc.listen(shown);
     return () => subscription.cancel();
-  }, [storiesBloc, localeBloc]);
+  }, [storiesBloc, localeBloc, placed]);
 
   // initUniLinks: the launch link first (once per run), then the links that arrive while the
   // screen exists

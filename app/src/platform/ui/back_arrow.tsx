@@ -20,6 +20,8 @@ export function BackArrow() {
       class="yl-icon-button"
       aria-label={back}
       title={back}
+      // found by `holdEarlyBack` on a page the server drew, before the app has taken it over
+      data-yl-back=""
       onClick={() => navigator.handleBack()}
     >
       <SvgIcon path={ARROW_LEFT} />

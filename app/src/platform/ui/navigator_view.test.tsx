@@ -3,7 +3,7 @@ import { useEffect } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, type NavigatorObserver } from './navigator';
-import { NavigatorView, usePagePlaced } from './navigator_view';
+import { holdEarlyBack, NavigatorView, usePagePlaced } from './navigator_view';
 
 let root: HTMLElement | null = null;
 
@@ -80,5 +80,61 @@ describe('a page prepared ahead of the route that replaces the top one', () => {
     expect([...root.querySelectorAll('.yl-page')].map((p) => p.textContent)).toEqual(['languages']);
     expect(navigator.prepared).toBeNull();
     expect(seen.placed).not.toContain(true);
+  });
+});
+
+describe('holdEarlyBack', () => {
+  /** A window whose history records what is pushed; a drawn page with a back arrow and a share button. */
+  function drawnPage() {
+    const win = new EventTarget() as EventTarget & { history: History };
+    const pushed: unknown[] = [];
+    win.history = {
+      state: null,
+      pushState(state: unknown) {
+        pushed.push(state);
+        (this as { state: unknown }).state = state;
+      },
+    } as unknown as History;
+    root = document.createElement('div');
+    root.innerHTML =
+      '<button data-yl-back=""><svg><path></path></svg></button><button class="share">share</button>';
+    document.body.appendChild(root);
+    return { win: win as unknown as Window, pushed, root };
+  }
+  const back = (win: Window) => win.dispatchEvent(new Event('popstate'));
+
+  it.each([
+    ['nothing', () => {}, false],
+    ['the browser back', ({ win }: ReturnType<typeof drawnPage>) => back(win), true],
+    ['twice', ({ win }: ReturnType<typeof drawnPage>) => (back(win), back(win)), true],
+    [
+      'a tap on the drawn back arrow',
+      ({ root }: ReturnType<typeof drawnPage>) =>
+        root.querySelector('path')!.dispatchEvent(new MouseEvent('click', { bubbles: true })),
+      true,
+    ],
+    [
+      'a tap on another button',
+      ({ root }: ReturnType<typeof drawnPage>) =>
+        root.querySelector<HTMLElement>('.share')!.click(),
+      false,
+    ],
+  ])('after %s, tells whether a back action came', (_case, act, expected) => {
+    const page = drawnPage();
+    const held = holdEarlyBack(page.win, page.root);
+    act(page);
+    expect(held.release()).toBe(expected);
+    // the history entry the app's own back handling needs is there
+    expect(page.win.history.state).toEqual({ yarnloomGuard: true });
+  });
+
+  it('notes nothing once released', () => {
+    const page = drawnPage();
+    const held = holdEarlyBack(page.win, page.root);
+    expect(held.release()).toBe(false);
+    back(page.win);
+    page.root.querySelector<HTMLElement>('[data-yl-back]')!.click();
+    expect(held.release()).toBe(false);
+    expect(page.pushed).toHaveLength(1);
   });
 });

@@ -135,6 +135,47 @@ export function NavigatorView({ navigator, onUiError }: NavigatorViewProps) {
   );
 }
 
+/** The history entry above the app's own that a back action consumes (see `connectBrowserBack`). */
+const guard = { yarnloomGuard: true };
+const isGuard = (state: unknown) =>
+  typeof state === 'object' && state !== null && 'yarnloomGuard' in state;
+
+/** A back action taken before the app could act on it (see `holdEarlyBack`). */
+export interface EarlyBack {
+  /** Stops listening; whether a back action came meanwhile. */
+  release(): boolean;
+}
+
+/**
+ * On a page the server drew (a story), the app takes over a moment after the page is on
+ * screen. Until then a back action would leave the page (the browser's) or do nothing (the
+ * drawn back arrow), where after the take-over it goes to the feed. From the first moment the
+ * app's code runs this holds the same history entry `connectBrowserBack` does and notes the
+ * action, for the app to take once it is there; any number of them count as one, since none
+ * showed anything.
+ */
+export function holdEarlyBack(win: Window = window, root?: HTMLElement | null): EarlyBack {
+  let pressed = false;
+  if (!isGuard(win.history.state)) win.history.pushState(guard, '');
+  const onPopState = () => {
+    pressed = true;
+    win.history.pushState(guard, '');
+  };
+  const onClick = (event: Event) => {
+    const target = event.target as Element | null;
+    if (target?.closest?.('[data-yl-back]')) pressed = true;
+  };
+  win.addEventListener('popstate', onPopState);
+  root?.addEventListener('click', onClick, true);
+  return {
+    release() {
+      win.removeEventListener('popstate', onPopState);
+      root?.removeEventListener('click', onClick, true);
+      return pressed;
+    },
+  };
+}
+
 /**
  * Ties the browser's history to the navigator.
  *
@@ -152,9 +193,6 @@ export function connectBrowserBack(
   win: Window = window,
   rootAddress = '/',
 ): () => void {
-  const guard = { yarnloomGuard: true };
-  const isGuard = (state: unknown) =>
-    typeof state === 'object' && state !== null && 'yarnloomGuard' in state;
   const addressNow = () => navigator.address ?? rootAddress;
   let shown = addressNow();
   if (!isGuard(win.history.state)) win.history.pushState(guard, '');
