@@ -433,9 +433,12 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
 
     async function compute(): Promise<void> {
       let askedForCaller = false;
+      // `catalogueVersion`: the version learnt for this request, after it arrived, for reads
+      // that would learn it again
       const contextValue = keep
         ? {
             ...context,
+            catalogueVersion: version,
             caller: () => {
               askedForCaller = true;
               return context.caller();

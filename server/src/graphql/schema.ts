@@ -130,6 +130,8 @@ export interface RequestContext {
   clientAddress: string;
   budgets: Budgets;
   writeBudgets: WriteBudgets;
+  /** The catalogue's version learnt for this request after it arrived, when its reply may be kept. */
+  catalogueVersion?: string;
 }
 
 function checkLocale(locale: string): void {
@@ -156,7 +158,7 @@ export const rootValue = {
     }
     const { total, stories } = filter
       ? await ctx.catalogue.filteredFeed(args.locale, filter, args.page, ctx.pageSize)
-      : await ctx.catalogue.feed(args.locale, args.page, ctx.pageSize);
+      : await ctx.catalogue.feed(args.locale, args.page, ctx.pageSize, ctx.catalogueVersion);
     return { stories, page: args.page, totalPages: Math.ceil(total / ctx.pageSize) };
   },
 

@@ -254,8 +254,10 @@ export class Catalogue {
     locale: string,
     page: number,
     size: number,
+    /** The version as learnt after the request arrived, if it was: not asked for again. */
+    learnt?: string,
   ): Promise<{ total: number; stories: StoryOut[] }> {
-    const version = this.currentVersion();
+    const version = learnt === undefined ? this.currentVersion() : this.follow(learnt);
     const known = version !== undefined;
     const months = await this.months(locale, known);
     const { total } = months;
