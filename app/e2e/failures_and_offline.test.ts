@@ -29,10 +29,15 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const cards = (page: Page) => page.locator('.yl-card');
 
 /** Every GraphQL request fails as with a refused connection until `restore` is called. */
+/**
+ * Refuses the backend's GraphQL address to the page and to its offline worker alike (routes of
+ * the browser context also see the worker's own requests), so the test does not depend on
+ * whether the worker controls the page yet.
+ */
 async function refuseBackend(page: Page): Promise<() => Promise<void>> {
   const pattern = '**/graphql';
-  await page.route(pattern, (route) => route.abort('connectionrefused'));
-  return () => page.unroute(pattern);
+  await page.context().route(pattern, (route) => route.abort('connectionrefused'));
+  return () => page.context().unroute(pattern);
 }
 
 async function chooseLanguage(page: Page, code: string): Promise<void> {
@@ -176,9 +181,11 @@ describe.each(locales)('failures and retries in %s', (_name, locale) => {
       // the story, and Retry opens it once the backend is back
       const appPage = await (await fetch(backend.url + '/index.html')).text();
       const address = `${backend.url}/${encodeURIComponent(last.urlSegment)}`;
-      await page.route(address, (route) =>
-        route.fulfill({ body: appPage, contentType: 'text/html; charset=utf-8' }),
-      );
+      await page
+        .context()
+        .route(address, (route) =>
+          route.fulfill({ body: appPage, contentType: 'text/html; charset=utf-8' }),
+        );
       await page.goto(address);
       await page.locator('.yl-page').last().getByRole('alert').waitFor();
       expect(await page.locator('.yl-page').last().getByRole('alert').textContent()).toContain(
