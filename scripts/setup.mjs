@@ -20,8 +20,22 @@ export function ensurePackages() {
     existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release'));
   if (!fresh) {
     console.log('[setup] installing npm packages (npm ci)');
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+    run('npm', ['ci', '--no-audit', '--no-fund'], { env: { ...process.env, ...nativeBuildEnv() } });
   }
+}
+
+/**
+ * Native packages with no prebuilt binary for this machine (better-sqlite3) are compiled by
+ * node-gyp, which otherwise downloads Node's headers. A Node.js installed with its headers
+ * (`include/node` beside `bin/node`, as Node's own archives and Debian's packages have them)
+ * needs no download: point node-gyp there unless the user's npm already names a place.
+ */
+function nativeBuildEnv() {
+  if (process.env.npm_config_nodedir) return {};
+  const prefix = path.dirname(path.dirname(process.execPath));
+  return existsSync(path.join(prefix, 'include', 'node', 'node_version.h'))
+    ? { npm_config_nodedir: prefix }
+    : {};
 }
 
 const systemPackages = [

@@ -92,4 +92,11 @@ it('gives parse errors as parse does, and forgets the forms used least recently'
   for (const text of ['{ a(x: 1) }', '{ b(x: 1) }', '{ c(x: 1) }', '{ a(x: 2) }']) {
     expect(tree(forms.read(text).document)).toEqual(tree(parse(text)));
   }
+  // long texts left unmarked make a form too long to keep: read right, parsed each time
+  const unmarked = new DocumentForms(2, false, 1_000);
+  const long = (c: string) => `{ a(x: "${c.repeat(20_000)}") }`;
+  unmarked.read(long('p'));
+  const read = unmarked.read(long('p'));
+  expect(read.document).toBe(read.exact());
+  expect(tree(read.document)).toEqual(tree(parse(long('p'))));
 });

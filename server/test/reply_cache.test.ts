@@ -2,6 +2,7 @@
 // same request gets computed afresh (aliases, fragments, variables, errors, documents of one
 // shape whose literals change the verdict), in every coding; and nothing a caller's token
 // could change is ever served to another caller.
+import { randomBytes } from 'node:crypto';
 import { buildSchema } from 'graphql';
 import { createServer, type Server } from 'node:http';
 import http from 'node:http';
@@ -334,6 +335,26 @@ describe('the bound of the reply cache', () => {
     expect(reply.ready('br')).toEqual(usual);
     expect(brotliDecompressSync(first).equals(body)).toBe(true);
     expect(cache.stats().bytes).toBe(held - first.length + usual.length);
+  });
+
+  it('counts a body that compresses no smaller once, so its bound holds after it is dropped', async () => {
+    const tiny = (i: number) => Buffer.from(JSON.stringify({ data: { i } }));
+    const filled = async (incompressible: number) => {
+      const cache = new ReplyCache(16 * 1024);
+      cache.follow('7');
+      for (let i = 0; i < incompressible; i++) {
+        const reply = cache.reply('7', 200, 'application/json', randomBytes(1024));
+        cache.put('7', `noise ${i}`, reply);
+        await reply.encoded('br');
+        await reply.encoded('gzip');
+      }
+      for (let i = 0; i < 400; i++) {
+        cache.put('7', `tiny ${i}`, cache.reply('7', 200, 'application/json', tiny(i)));
+      }
+      expect(cache.get('noise 0')).toBeUndefined();
+      return cache.stats().bytes;
+    };
+    expect(await filled(40)).toBe(await filled(0));
   });
 
   it('keeps nothing computed at another version, and empties on a new one', () => {

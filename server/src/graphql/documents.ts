@@ -144,6 +144,9 @@ export class ValidShapes {
   }
 }
 
+/** The longest form kept, in characters. */
+const formLengthKept = 16 * 1024;
+
 /** A document read from its text: as parsed, or made from one of the same form. */
 export interface ReadDocument extends Shape {
   /**
@@ -223,7 +226,8 @@ export class DocumentForms {
   private first(text: string, lexed: Lexed | undefined): ReadDocument {
     const document = parse(text, { maxTokens: this.maxTokens });
     const shaped = shapeOf(document, this.markStrings);
-    if (lexed) {
+    // A form holding long texts (strings left unmarked) is not kept: it would hold them all.
+    if (lexed && lexed.form.length <= formLengthKept) {
       const form = this.formOf(document, shaped, lexed);
       if (form) {
         if (this.forms.size >= this.kept) {

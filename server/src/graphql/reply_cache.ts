@@ -27,9 +27,9 @@ export class Reply {
   ) {}
 
   get bytes(): number {
-    return (
-      overhead + this.body.length + (this.forms.br?.length ?? 0) + (this.forms.gzip?.length ?? 0)
-    );
+    // a form no smaller than the body is the body itself, held once
+    const form = (bytes: Buffer | undefined) => (bytes && bytes !== this.body ? bytes.length : 0);
+    return overhead + this.body.length + form(this.forms.br) + form(this.forms.gzip);
   }
 
   /** The body in `encoding` when that is at hand now (identity always is). */
