@@ -28,11 +28,10 @@ const locales = [
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const cards = (page: Page) => page.locator('.yl-card');
 
-/** Every GraphQL request fails as with a refused connection until `restore` is called. */
 /**
- * Refuses the backend's GraphQL address to the page and to its offline worker alike (routes of
- * the browser context also see the worker's own requests), so the test does not depend on
- * whether the worker controls the page yet.
+ * Every GraphQL request fails as with a refused connection until `restore` is called: the
+ * page's and its offline worker's alike (routes of the browser context also see the worker's
+ * own requests), so the test does not depend on whether the worker controls the page yet.
  */
 async function refuseBackend(page: Page): Promise<() => Promise<void>> {
   const pattern = '**/graphql';
