@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Locale } from '../src/models/locale';
 import { TextStyles } from '../src/theme/text_styles';
 import { TextType } from '../src/theme/text_type';
 import { Utils } from '../src/utils/utils';
-import { drawnIn, Phone, processesForTests } from './harness';
+import { drawnIn, Phone, platformFonts, processesForTests } from './harness';
 
 let languages: { _id: string; name: string }[];
 
@@ -37,27 +37,6 @@ function cutFiles(page: Page): Promise<string[]> {
       [...(s.textContent ?? '').matchAll(/url\(([^)]+)\)/g)].map((m) => m[1] ?? ''),
     ),
   );
-}
-
-/** Every font Chromium drew the element's text with, custom (web font) or not. */
-async function platformFonts(element: Locator): Promise<{ name: string; custom: boolean }[]> {
-  const page = element.page();
-  await element.evaluate((el) => el.setAttribute('data-probe', ''));
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
-    const { nodeId } = await cdp.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: '[data-probe]',
-    });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    return fonts.map((f) => ({ name: f.familyName, custom: f.isCustomFont }));
-  } finally {
-    await cdp.detach();
-    await element.evaluate((el) => el.removeAttribute('data-probe'));
-  }
 }
 
 const nameButton = (page: Page, name: string) =>

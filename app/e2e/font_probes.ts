@@ -22,11 +22,10 @@ export const fontFileFamily: Record<string, string> = {
   LobsterTwo: 'Lobster Two',
 };
 
-/**
- * The fonts Chromium actually drew the element's own text with (not merely the ones its style
- * asks for), by the font's full name, such as "Hind Madurai Medium".
- */
-export async function drawnFonts(element: Locator): Promise<string[]> {
+/** Every font Chromium drew the element's own text with, web font (custom) or the system's. */
+export async function platformFonts(
+  element: Locator,
+): Promise<{ name: string; custom: boolean }[]> {
   const page = element.page();
   const mark = 'data-font-probe';
   await element.first().evaluate((el, name) => el.setAttribute(name, ''), mark);
@@ -40,11 +39,19 @@ export async function drawnFonts(element: Locator): Promise<string[]> {
       selector: `[${mark}]`,
     });
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    return fonts.filter((f) => f.isCustomFont).map((f) => f.familyName);
+    return fonts.map((f) => ({ name: f.familyName, custom: f.isCustomFont }));
   } finally {
     await cdp.detach();
     await element.first().evaluate((el, name) => el.removeAttribute(name), mark);
   }
+}
+
+/**
+ * The fonts Chromium actually drew the element's own text with (not merely the ones its style
+ * asks for), by the font's full name, such as "Hind Madurai Medium".
+ */
+export async function drawnFonts(element: Locator): Promise<string[]> {
+  return (await platformFonts(element)).filter((f) => f.custom).map((f) => f.name);
 }
 
 /**

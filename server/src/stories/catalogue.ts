@@ -121,19 +121,22 @@ const sqliteFeedPage = `
   ) page
   join stories s on s.rowid = page.row
   order by s.published_at desc, s.id`;
-const postgresFeedPageWithNames = namedStatement(`
-  select s.id, s.url_segment, s.locale, s.title, s.content,
-    a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
-    coalesce((select json_agg(json_build_array(t.id, t.name) order by st.position)
-      from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id), '[]'::json)
-      as tag_list
+/** A feed page's stories on PostgreSQL: ids from the feed index alone, then their rows. */
+const postgresPageOfStories = `
   from (
     select id from stories
     where locale = $1 and listed = 1 and published_at < $2
     order by published_at desc, id
     limit $3 offset $4
   ) page
-  join stories s on s.id = page.id
+  join stories s on s.id = page.id`;
+const postgresFeedPageWithNames = namedStatement(`
+  select s.id, s.url_segment, s.locale, s.title, s.content,
+    a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
+    coalesce((select json_agg(json_build_array(t.id, t.name) order by st.position)
+      from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id), '[]'::json)
+      as tag_list
+  ${postgresPageOfStories}
   left join people a on a.id = s.author_id
   left join people e on e.id = s.editor_id
   order by s.published_at desc, s.id`);
@@ -163,13 +166,7 @@ const postgresFeedPage = namedStatement(`
   select s.id, s.url_segment, s.locale, s.title, s.content, s.author_id, s.editor_id,
     array(select st.tag_id from story_tags st where st.story_id = s.id order by st.position)
       as tag_ids
-  from (
-    select id from stories
-    where locale = $1 and listed = 1 and published_at < $2
-    order by published_at desc, id
-    limit $3 offset $4
-  ) page
-  join stories s on s.id = page.id
+  ${postgresPageOfStories}
   order by s.published_at desc, s.id`);
 
 /** A language's months with stories on its feed, newest first, and how many each has. */
