@@ -363,15 +363,23 @@ describe.each(storeVariants)('write budgets on $name', (variant) => {
         // SQLite takes one write at a time anyway; PostgreSQL's run side by side, and one that
         // waited for the first's commit would never finish here.
         if (store.dialect === 'postgres') {
+          let opened = () => undefined as void;
           let finish = () => undefined as void;
+          const open = new Promise<void>((resolve) => (opened = resolve));
+          const held = new Promise<void>((resolve) => (finish = resolve));
           const first = budgets.write(store.db, [allowance], async (trx) => {
             await sql`select 1`.execute(trx);
-            await new Promise<void>((resolve) => (finish = resolve));
+            opened();
+            await held;
           });
-          const second = await budgets.write(store.db, [allowance], async () => 'done');
-          finish();
-          await first;
-          expect(second).toBe('done');
+          try {
+            // The second begins only once the first's transaction is open and its count made.
+            await open;
+            expect(await budgets.write(store.db, [allowance], async () => 'done')).toBe('done');
+          } finally {
+            finish();
+            await first;
+          }
           expect(await count()).toEqual([2]);
         }
       } finally {
