@@ -4,15 +4,22 @@
 // under way, as the event loop's connection does. A read starts after the request that needs it
 // learnt the catalogue's version, so it sees that version or a newer one, never an older.
 //
+// A feed page can be asked of a thread whole (`written`): it reads the page and writes the
+// reply's JSON text (and its compressed form) there, and hands back bytes, so a page nobody
+// has asked yet costs the event loop little more than a kept one.
+//
 // The threads start with the first read asked of them; until they are up, and for good after
-// one is lost (the reads it had too), `all` answers undefined and the caller reads on the
-// event loop as before.
+// one is lost (the reads it had too), `all` and `written` answer undefined and the caller reads
+// on the event loop as before.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { jsonWriterSource, type WrittenReply, type WrittenPage } from '../graphql/written_pages';
 
 // Plain JavaScript: the threads run it as it is, outside the TypeScript loader.
 const threadSource = `(() => {
 const { parentPort, workerData } = require('node:worker_threads');
+const zlib = require('node:zlib');
+${jsonWriterSource}
 let db;
 try {
   const Sqlite = require(workerData.driver);
@@ -36,7 +43,19 @@ parentPort.on('message', (m) => {
       s = db.prepare(m.sql);
       statements.set(m.sql, s);
     }
-    parentPort.postMessage({ id: m.id, rows: s.all(m.parameters) });
+    const rows = s.all(m.parameters);
+    if (!m.write) {
+      parentPort.postMessage({ id: m.id, rows });
+      return;
+    }
+    const written = writtenPage(m.write, rows);
+    if (written === undefined) {
+      parentPort.postMessage({ id: m.id, notPlain: true });
+      return;
+    }
+    const transfer = [written.body.buffer];
+    if (written.encoded) transfer.push(written.encoded.buffer);
+    parentPort.postMessage({ id: m.id, written }, transfer);
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } });
   }
@@ -48,6 +67,9 @@ parentPort.postMessage({ id: 0 });
 interface Answer {
   id: number;
   rows?: unknown[];
+  written?: { body: Uint8Array; encoded?: Uint8Array };
+  /** The page's answer is not plain data as the reply's selections take it. */
+  notPlain?: true;
   error?: { message: string; code?: string };
   /** The thread was lost before it answered. */
   lost?: true;
@@ -56,6 +78,15 @@ interface Answer {
 /** Reads that may leave the event loop: undefined when they cannot (read there then). */
 export interface OffThreadReads {
   all<R>(sql: string, parameters: readonly unknown[]): Promise<R[] | undefined>;
+  /**
+   * A feed page read by `sql` (rows as `WrittenPage` describes) and written as its reply,
+   * or undefined where the thread cannot (read and write it on the event loop then).
+   */
+  written?(
+    sql: string,
+    parameters: readonly unknown[],
+    page: WrittenPage,
+  ): Promise<WrittenReply | undefined>;
   /** Starts the threads if they are not yet; whether they are up (false: reads stay on the loop). */
   ready(): Promise<boolean>;
 }
@@ -79,15 +110,40 @@ export class SqliteReaders implements OffThreadReads {
   ) {}
 
   async all<R>(sql: string, parameters: readonly unknown[]): Promise<R[] | undefined> {
+    const answer = await this.ask(sql, parameters);
+    return answer && (answer.rows as R[]);
+  }
+
+  async written(
+    sql: string,
+    parameters: readonly unknown[],
+    page: WrittenPage,
+  ): Promise<WrittenReply | undefined> {
+    const answer = await this.ask(sql, parameters, page);
+    const written = answer?.written;
+    if (!written) return undefined;
+    const bytes = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.length);
+    return {
+      body: bytes(written.body),
+      ...(written.encoded ? { encoded: bytes(written.encoded) } : {}),
+    };
+  }
+
+  /** The thread's answer to one read; undefined while the threads are not up or once one is lost. */
+  private ask(
+    sql: string,
+    parameters: readonly unknown[],
+    write?: WrittenPage,
+  ): Promise<Answer | undefined> {
     if (this.state !== 'up') {
       if (this.state === 'idle') this.start();
-      return undefined;
+      return Promise.resolve(undefined);
     }
     const thread = this.threads![this.next++ % this.threads!.length]!;
     const id = this.nextId++;
-    return new Promise<R[] | undefined>((resolve, reject) => {
+    return new Promise<Answer | undefined>((resolve, reject) => {
       this.waiting.set(id, (answer) => {
-        if (answer.lost) {
+        if (answer.lost || answer.notPlain) {
           resolve(undefined);
         } else if (answer.error) {
           const error = Object.assign(new Error(answer.error.message), {
@@ -97,10 +153,10 @@ export class SqliteReaders implements OffThreadReads {
           const translated = this.translate(error);
           reject(translated instanceof Error ? translated : error);
         } else {
-          resolve(answer.rows as R[]);
+          resolve(answer);
         }
       });
-      thread.postMessage({ id, sql, parameters });
+      thread.postMessage(write ? { id, sql, parameters, write } : { id, sql, parameters });
     });
   }
 
