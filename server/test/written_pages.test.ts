@@ -1,4 +1,4 @@
-// A feed page read and written whole on a SQLite reading thread gives exactly the bytes the
+// A feed page read and written whole on a reading thread gives exactly the bytes the
 // event loop gives (graphql-js over the catalogue's own page), and its compressed form the
 // bytes the reply cache would make; where the threads cannot (they failed to start, or one
 // dies with requests on it), every request still gets its right reply, read on the event
@@ -10,7 +10,8 @@ import { execute, parse } from 'graphql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogue } from '../src/stories/catalogue';
 import { openStore, sqliteFileName, type Store } from '../src/db/database';
-import { SqliteReaders } from '../src/db/sqlite_readers';
+import { ReadingThreads } from '../src/db/sqlite_readers';
+import { freshDatabase, storeVariants } from './helpers';
 import { executePlain, PlainJson } from '../src/graphql/plain_execution';
 import { rootValue, rootWriters, schema } from '../src/graphql/schema';
 import { compress, minCompressedBytes } from '../src/http/compression';
@@ -62,13 +63,38 @@ const documents: [string, string][] = [
   ['no stories asked', '{ storiesPage(locale: "bn", page: 2) { page totalPages } }'],
 ];
 
-describe('feed pages written on a reading thread', () => {
+describe.each(storeVariants)('feed pages written on a reading thread on $name', (variant) => {
   let store: Store;
   let dataDir: string;
+  let databaseUrl: string | undefined;
+  let drop: () => Promise<void>;
+
+  /** Threads of their own for the store's file or database (`broken`: one they cannot open). */
+  const threads = (broken = false) =>
+    new ReadingThreads(
+      databaseUrl
+        ? {
+            postgres: {
+              connectionString: broken ? 'postgres://nobody@127.0.0.1:1/none' : databaseUrl,
+              max: 2,
+              connectionTimeoutMillis: 2_000,
+              statement_timeout: 5_000,
+              query_timeout: 6_000,
+            },
+          }
+        : path.join(dataDir, ...(broken ? ['missing'] : []), sqliteFileName),
+      2,
+      250,
+      (e) => e,
+    );
 
   beforeAll(async () => {
+    if (variant.skip) return;
     dataDir = mkdtempSync(path.join(tmpdir(), 'yarnloom-written-'));
-    store = await openStore({ dataDir });
+    const database = await freshDatabase(variant);
+    databaseUrl = database.databaseUrl;
+    drop = () => database.drop();
+    store = await openStore({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
     await store.db
       .insertInto('people')
       .values([
@@ -98,7 +124,9 @@ describe('feed pages written on a reading thread', () => {
       .execute();
   });
   afterAll(async () => {
+    if (variant.skip) return;
     await store.close();
+    await drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -135,34 +163,35 @@ describe('feed pages written on a reading thread', () => {
     return { text: json.toString(), written: Buffer.isBuffer(json), encoded };
   }
 
-  it.each(documents)('%s: the same bytes as on the event loop', async (_name, query) => {
-    expect(await store.reads!.ready()).toBe(true);
-    const { text, written, encoded } = await plain(query, store.reads, 'br');
-    expect(text).toBe(await expected(query));
-    // a page with stories is written there; one past the end reads none and is left to the loop
-    expect(written).toBe(!query.includes('page: 9'));
-    // compressed as well, unless too small to be worth it
-    expect(encoded).toEqual(
-      written && text.length >= minCompressedBytes
-        ? await compress(Buffer.from(text), 'br', 'first')
-        : undefined,
-    );
-  });
+  it.skipIf(variant.skip).each(documents)(
+    '%s: the same bytes as on the event loop',
+    async (_name, query) => {
+      expect(await store.reads!.ready()).toBe(true);
+      const { text, written, encoded } = await plain(query, store.reads, 'br');
+      expect(text).toBe(await expected(query));
+      // a page with stories is written there; one past the end reads none and is left to the loop
+      expect(written).toBe(!query.includes('page: 9'));
+      // compressed as well, unless too small to be worth it
+      expect(encoded).toEqual(
+        written && text.length >= minCompressedBytes
+          ? await compress(Buffer.from(text), 'br', 'first')
+          : undefined,
+      );
+    },
+  );
 
-  it('compresses as gzip as the reply cache would, and not at all when not asked', async () => {
-    const [, query] = documents[0]!;
-    const gzipped = await plain(query, store.reads, 'gzip');
-    expect(gzipped.encoded).toEqual(await compress(Buffer.from(gzipped.text), 'gzip', 'first'));
-    expect((await plain(query, store.reads)).encoded).toBeUndefined();
-  });
+  it.skipIf(variant.skip)(
+    'compresses as gzip as the reply cache would, and not at all when not asked',
+    async () => {
+      const [, query] = documents[0]!;
+      const gzipped = await plain(query, store.reads, 'gzip');
+      expect(gzipped.encoded).toEqual(await compress(Buffer.from(gzipped.text), 'gzip', 'first'));
+      expect((await plain(query, store.reads)).encoded).toBeUndefined();
+    },
+  );
 
-  it('answers on the event loop when the threads cannot start', async () => {
-    const reads = new SqliteReaders(
-      path.join(dataDir, 'missing', sqliteFileName),
-      2,
-      250,
-      (e) => e,
-    );
+  it.skipIf(variant.skip)('answers on the event loop when the threads cannot start', async () => {
+    const reads = threads(true);
     try {
       expect(await reads.ready()).toBe(false);
       for (const [, query] of documents) {
@@ -175,13 +204,13 @@ describe('feed pages written on a reading thread', () => {
     }
   });
 
-  it.each([
+  it.skipIf(variant.skip).each([
     ['a page written there', 'br'],
     ['a page read there', undefined],
   ] as const)(
     'gives the right reply when a thread dies with %s on it, and reads on after',
     async (_name, encoding) => {
-      const reads = new SqliteReaders(path.join(dataDir, sqliteFileName), 2, 250, (e) => e);
+      const reads = threads();
       try {
         expect(await reads.ready()).toBe(true);
         const threads = (reads as unknown as { threads: { terminate(): Promise<number> }[] })

@@ -6,7 +6,9 @@
 //
 // A feed page can be asked of a thread whole (`written`): it reads the page and writes the
 // reply's JSON text (and its compressed form) there, and hands back bytes, so a page nobody
-// has asked yet costs the event loop little more than a kept one.
+// has asked yet costs the event loop little more than a kept one. On PostgreSQL the threads do
+// only that, each with a small pool of its own (the page's statement prepared once per
+// connection); a connection made after the request learnt the version reads it or a newer one.
 //
 // The threads start with the first read asked of them; until they are up, and for good after
 // one is lost (the reads it had too), `all` and `written` answer undefined and the caller reads
@@ -20,30 +22,53 @@ const threadSource = `(() => {
 const { parentPort, workerData } = require('node:worker_threads');
 const zlib = require('node:zlib');
 ${jsonWriterSource}
-let db;
+const failure = (e) => ({ message: String(e && e.message), code: e && e.code });
+let read;
+let close;
 try {
-  const Sqlite = require(workerData.driver);
-  db = new Sqlite(workerData.file, { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = ' + workerData.busyMs);
+  if (workerData.postgres) {
+    const pg = require(workerData.driver);
+    const pool = new pg.Pool(workerData.postgres);
+    // a connection lost while idle is replaced at the next read
+    pool.on('error', () => undefined);
+    // each statement prepared once per connection, under a name of its own
+    const names = new Map();
+    read = async (sql, parameters) => {
+      let name = names.get(sql);
+      if (!name) {
+        name = 'yarnloom_thread_' + (names.size + 1);
+        names.set(sql, name);
+      }
+      return (await pool.query({ name, text: sql, values: parameters })).rows;
+    };
+    close = () => pool.end();
+    pool.query('select 1').then(
+      () => parentPort.postMessage({ id: 0 }),
+      (e) => parentPort.postMessage({ id: 0, error: failure(e) }),
+    );
+  } else {
+    const Sqlite = require(workerData.driver);
+    const db = new Sqlite(workerData.file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = ' + workerData.busyMs);
+    const statements = new Map();
+    read = (sql, parameters) => {
+      let s = statements.get(sql);
+      if (!s) {
+        if (statements.size >= workerData.kept) statements.clear();
+        s = db.prepare(sql);
+        statements.set(sql, s);
+      }
+      return s.all(parameters);
+    };
+    close = () => db.close();
+    parentPort.postMessage({ id: 0 });
+  }
 } catch (e) {
-  parentPort.postMessage({ id: 0, error: { message: String(e && e.message), code: e && e.code } });
+  parentPort.postMessage({ id: 0, error: failure(e) });
   return;
 }
-const statements = new Map();
-parentPort.on('message', (m) => {
-  if (m.close) {
-    db.close();
-    parentPort.postMessage({ id: m.id });
-    return;
-  }
+function answer(m, rows) {
   try {
-    let s = statements.get(m.sql);
-    if (!s) {
-      if (statements.size >= workerData.kept) statements.clear();
-      s = db.prepare(m.sql);
-      statements.set(m.sql, s);
-    }
-    const rows = s.all(m.parameters);
     if (!m.write) {
       parentPort.postMessage({ id: m.id, rows });
       return;
@@ -57,10 +82,33 @@ parentPort.on('message', (m) => {
     if (written.encoded) transfer.push(written.encoded.buffer);
     parentPort.postMessage({ id: m.id, written }, transfer);
   } catch (e) {
-    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } });
+    parentPort.postMessage({ id: m.id, error: failure(e) });
+  }
+}
+parentPort.on('message', (m) => {
+  if (m.close) {
+    Promise.resolve()
+      .then(close)
+      .catch(() => undefined)
+      .then(() => parentPort.postMessage({ id: m.id }));
+    return;
+  }
+  let rows;
+  try {
+    rows = read(m.sql, m.parameters);
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: failure(e) });
+    return;
+  }
+  if (rows instanceof Promise) {
+    rows.then(
+      (r) => answer(m, r),
+      (e) => parentPort.postMessage({ id: m.id, error: failure(e) }),
+    );
+  } else {
+    answer(m, rows);
   }
 });
-parentPort.postMessage({ id: 0 });
 })();
 `;
 
@@ -91,7 +139,16 @@ export interface OffThreadReads {
   ready(): Promise<boolean>;
 }
 
-export class SqliteReaders implements OffThreadReads {
+/** A reading thread's own PostgreSQL pool (pg's settings). */
+export interface PostgresThreadPool {
+  connectionString: string;
+  max: number;
+  connectionTimeoutMillis: number;
+  statement_timeout: number;
+  query_timeout: number;
+}
+
+export class ReadingThreads implements OffThreadReads {
   private threads: Worker[] | undefined;
   private started = 0;
   private state: 'idle' | 'starting' | 'up' | 'down' = 'idle';
@@ -101,7 +158,8 @@ export class SqliteReaders implements OffThreadReads {
   private readonly onSettled: ((up: boolean) => void)[] = [];
 
   constructor(
-    private readonly file: string,
+    /** The SQLite file, or the PostgreSQL pool's settings (each thread has a pool of its own). */
+    private readonly source: string | { postgres: PostgresThreadPool },
     private readonly size: number,
     /** How long a read may wait for a lock, as the event loop's reads do. */
     private readonly busyMs: number,
@@ -110,6 +168,8 @@ export class SqliteReaders implements OffThreadReads {
   ) {}
 
   async all<R>(sql: string, parameters: readonly unknown[]): Promise<R[] | undefined> {
+    // PostgreSQL's rows are read on the event loop's pool, its errors as the store says them
+    if (typeof this.source !== 'string') return undefined;
     const answer = await this.ask(sql, parameters);
     return answer && (answer.rows as R[]);
   }
@@ -145,6 +205,9 @@ export class SqliteReaders implements OffThreadReads {
       this.waiting.set(id, (answer) => {
         if (answer.lost || answer.notPlain) {
           resolve(undefined);
+        } else if (answer.error && typeof this.source !== 'string') {
+          // read again on the event loop's pool, which says what went wrong as the store does
+          resolve(undefined);
         } else if (answer.error) {
           const error = Object.assign(new Error(answer.error.message), {
             name: 'SqliteError',
@@ -179,8 +242,12 @@ export class SqliteReaders implements OffThreadReads {
           eval: true,
           execArgv: [],
           workerData: {
-            file: this.file,
-            driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+            ...(typeof this.source === 'string'
+              ? { file: this.source }
+              : { postgres: this.source.postgres }),
+            driver: createRequire(import.meta.url).resolve(
+              typeof this.source === 'string' ? 'better-sqlite3' : 'pg',
+            ),
             busyMs: this.busyMs,
             kept: 64,
           },

@@ -134,7 +134,10 @@ export interface RootWriting {
   encoding?: Exclude<Encoding, 'identity'>;
 }
 
-/** Writes a root field's reply elsewhere; undefined where it cannot (the resolver answers then). */
+/**
+ * Writes a root field's reply elsewhere; undefined where it cannot (the resolver answers then).
+ * A failure is said as the resolver's own failure would be.
+ */
 export type RootWriter = (
   args: Record<string, unknown>,
   contextValue: unknown,
@@ -282,19 +285,6 @@ export async function executePlain(
     }
     const name = root.name.value;
     const prefix = `{"data":{${JSON.stringify(name)}:`;
-    const writer = options.writers?.[name];
-    const plan = writer && root.selectionSet && writtenPlan(field.type, root.selectionSet);
-    if (writer && plan) {
-      const { encoding } = options;
-      // where it cannot be written there, or that fails, the resolver answers (and says why)
-      const done = await writer(args, contextValue, {
-        plan,
-        prefix,
-        suffix: '}}',
-        ...(encoding ? { encoding } : {}),
-      }).catch(() => undefined);
-      if (done) return new PlainJson(done.body, done.encoded);
-    }
     // graphql-js says what a failure or an odd answer gives, without asking the resolver again
     const general = (answer: () => unknown) =>
       execute({
@@ -304,6 +294,27 @@ export async function executePlain(
         contextValue,
         operationName,
       });
+    const writer = options.writers?.[name];
+    const plan = writer && root.selectionSet && writtenPlan(field.type, root.selectionSet);
+    if (writer && plan) {
+      const { encoding } = options;
+      let done: WrittenReply | undefined;
+      try {
+        done = await writer(args, contextValue, {
+          plan,
+          prefix,
+          suffix: '}}',
+          ...(encoding ? { encoding } : {}),
+        });
+      } catch (error) {
+        // as the resolver's failure would be said
+        return await general(() => {
+          throw error;
+        });
+      }
+      // where it cannot be written there, the resolver answers
+      if (done) return new PlainJson(done.body, done.encoded);
+    }
     let value: unknown;
     try {
       value = await (resolver as (args: unknown, context: unknown) => unknown).call(

@@ -17,8 +17,8 @@ export interface WrittenType {
 /**
  * One feed page to be read and written on a thread. Its statement's rows have the story's
  * columns and its people's ids and names (`author_id`, `author_name`, `editor_id`,
- * `editor_name`: the id null where there is no such person), and `tag_list`: the JSON text of
- * its tags' `[id, name]` pairs in the story's order.
+ * `editor_name`: the id null where there is no such person), and `tag_list`: its tags'
+ * `[id, name]` pairs in the story's order (as JSON text, or parsed already).
  */
 export interface WrittenPage {
   /** The JSON text of the page's `WrittenType` (the same text for the same selections). */
@@ -123,7 +123,10 @@ function writtenPage(w, rows) {
     author: person(r.author_id, r.author_name),
     editor: person(r.editor_id, r.editor_name),
     images: { cover: w.cover[0] + encodeURIComponent(r.id) + w.cover[1] },
-    tags: JSON.parse(r.tag_list).map((t) => ({ _id: t[0], name: t[1] })),
+    tags: (typeof r.tag_list === 'string' ? JSON.parse(r.tag_list) : r.tag_list).map((t) => ({
+      _id: t[0],
+      name: t[1],
+    })),
     title: r.title,
     content: r.content,
   }));

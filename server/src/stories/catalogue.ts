@@ -298,10 +298,12 @@ export class Catalogue {
     learnt: string | undefined,
     writing: RootWriting,
   ): Promise<WrittenReply | undefined> {
-    if (this.postgres || !this.reads?.written) return undefined;
+    if (!this.reads?.written) return undefined;
     const { total, start } = await this.placed(locale, page, size, learnt);
     if (!start) return undefined;
-    return this.reads.written(sqliteWrittenFeedPage, [locale, start.before, size, start.offset], {
+    // PostgreSQL's page with names reads its rows as the thread takes them
+    const statement = this.postgres ? postgresFeedPageWithNames : sqliteWrittenFeedPage;
+    return this.reads.written(statement, [locale, start.before, size, start.offset], {
       plan: writing.plan,
       prefix: writing.prefix,
       suffix: writing.suffix,
