@@ -59,11 +59,14 @@ export const sqliteFileName = 'yarnloom.sqlite';
 /** How long a read on the event loop's SQLite connection may wait for a lock. */
 const readBusyMs = 250;
 
-/** Threads reading the SQLite file beside the event loop's connection. */
-const readingThreads = 2;
+/**
+ * Threads reading beside the event loop (the SQLite file's, or PostgreSQL's feed pages): each
+ * reads a page and writes and compresses its reply, the work of a page nobody has asked yet.
+ */
+const readingThreads = 4;
 
 /** PostgreSQL: connections each reading thread may open, besides the store's pool. */
-const threadConnections = 2;
+const threadConnections = 1;
 
 /** How many prepared statements a SQLite store keeps for reuse. */
 export const preparedStatementsKept = 256;
