@@ -66,7 +66,7 @@ const readBusyMs = 250;
 const readingThreads = 4;
 
 /** PostgreSQL: connections each reading thread may open, besides the store's pool. */
-const threadConnections = 1;
+const threadConnections = 2;
 
 /** How many prepared statements a SQLite store keeps for reuse. */
 export const preparedStatementsKept = 256;
