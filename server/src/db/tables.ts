@@ -197,6 +197,16 @@ export interface FeedDayRow {
   n: number;
 }
 
+/** A story's kept cuts of its page's faces (see site/story_cuts.ts). */
+export interface FaceCutRow {
+  story_id: string;
+  digest: string;
+  /** JSON: each cut's face and characters, and how many bytes of `fonts` are its file. */
+  faces: string;
+  /** The cuts' WOFF2 files, one after another. */
+  fonts: Uint8Array;
+  made_at: string;
+}
 export interface Tables {
   languages: LanguageRow;
   people: PersonRow;
@@ -218,6 +228,7 @@ export interface Tables {
   write_budgets: WriteBudgetRow;
   feed_days: FeedDayRow;
   publish_notices: PublishNoticeRow;
+  face_cuts: FaceCutRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
