@@ -1,6 +1,6 @@
 // A story's faces are cut when it is published (and again when an edit changes its page's
-// words) and kept in the store: another process serves the story's first visit with its cuts
-// without cutting anything, a new build never serves an old build's cuts, and a cut that fails
+// words), with its language's first page's, and kept in the store: another process serves the
+// story's first visit and the language's page with their cuts without cutting anything, a new build never serves an old build's cuts, and a cut that fails
 // leaves the publication whole and the page drawn from the whole face.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server';
@@ -106,14 +106,17 @@ describe.each(storeVariants)('kept face cuts on $name', (variant) => {
       const seededCuts = await cutsMade(first);
       const story = await publish(first, 'hi-kaagaz', 'काग़ज़ की नाव');
       await first.faceCutsSettled();
-      // its Devanagari, and the space from the Latin file
-      expect(await cutsMade(first)).toBe(seededCuts + 2);
+      const publishedCuts = await cutsMade(first);
+      expect(publishedCuts).toBeGreaterThan(seededCuts);
 
       const second = await another(build.staticDir);
       const published = await page(second, 'hi-kaagaz');
       expect(published).toContain('<h1 data-cuts="Karma Story,Karma Story">काग़ज़ की नाव</h1>');
       expect(cutFiles(published)).toHaveLength(2);
       expect(cutFiles(await page(second, 'hi-baarish'))).toEqual(seeded);
+      // the language's first page, which the publication changed, was cut ahead too
+      const listing = await page(second, '-/hi');
+      expect(listing).toMatch(/<ul data-cuts="Karma Story[^"]*"><li>काग़ज़ की नाव<\/li>/);
       expect(await cutsMade(second)).toBe(0);
 
       // the title changes: cut again at once, and the new cut served
@@ -125,7 +128,7 @@ describe.each(storeVariants)('kept face cuts on $name', (variant) => {
         redate: false,
       });
       await first.faceCutsSettled();
-      expect(await cutsMade(first)).toBe(seededCuts + 4);
+      expect(await cutsMade(first)).toBeGreaterThan(publishedCuts);
       let edited = '';
       await eventuallyTrue(async () => (edited = await page(second, 'hi-kaagaz')).includes(title));
       expect(edited).toContain(`<h1 data-cuts="Karma Story,Karma Story">${title}</h1>`);

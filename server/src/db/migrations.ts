@@ -301,6 +301,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0016_page_face_cuts': {
+      // The same for each language's pages of stories, by address (as `face_cuts`).
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('page_face_cuts')
+          .addColumn('address', 'text', (c) => c.primaryKey())
+          .addColumn('digest', 'text', (c) => c.notNull())
+          .addColumn('faces', 'text', (c) => c.notNull())
+          .addColumn('fonts', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('made_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -207,6 +207,8 @@ export interface FaceCutRow {
   fonts: Uint8Array;
   made_at: string;
 }
+/** A language's page's kept cuts, by the page's address: as `FaceCutRow`. */
+export type PageFaceCutRow = Omit<FaceCutRow, 'story_id'> & { address: string };
 export interface Tables {
   languages: LanguageRow;
   people: PersonRow;
@@ -229,6 +231,7 @@ export interface Tables {
   feed_days: FeedDayRow;
   publish_notices: PublishNoticeRow;
   face_cuts: FaceCutRow;
+  page_face_cuts: PageFaceCutRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -30,9 +30,9 @@ import {
   previewTags,
   type PageParts,
 } from './page_html';
-import { sitePagesFile, sitePagesLoader, type PageFace } from './site_module';
+import { sitePagesFile, sitePagesLoader, type LanguageListing, type PageFace } from './site_module';
 import { StaticSite } from './static_site';
-import { cutsDigest, cutsKept, keepCuts, keptCuts } from './story_cuts';
+import { cutsDigest, cutsKept, keepCuts, keptCuts, type CutsOf } from './story_cuts';
 
 interface Answer {
   status: number;
@@ -154,18 +154,20 @@ export function siteArea(
   const keptAt = () => new Date(ctx.now()).toISOString();
 
   /**
-   * A story page's cuts: those kept for it in the store when they were made for this page as
-   * it is now; else cut (waiting `waitMs` at most) and kept for the next visit, in any process.
+   * A page's cuts: those kept for it in the store when they were made for this page as it is
+   * now; else cut (waiting as a reader should, at most) and kept for the next visit, in any
+   * process.
    */
-  const storyCutsFor = async (
+  const keptCutsFor = async (
     appPage: string,
-    storyId: string,
+    of: CutsOf,
     texts: Parameters<typeof cutFaces>[2],
   ): Promise<{ cuts: FaceCut[]; complete: boolean }> => {
+    if (texts.length === 0) return { cuts: [], complete: true };
     let digest: string | undefined;
     try {
       digest = cutsDigest(buildOf(appPage), await declaredOf(appPage), texts);
-      const kept = await keptCuts(ctx.db, storyId, digest);
+      const kept = await keptCuts(ctx.db, of, digest);
       if (kept) return { cuts: kept, complete: true };
     } catch (error) {
       // a store that cannot answer: cut as though nothing were kept
@@ -174,12 +176,26 @@ export function siteArea(
     const made = await cutsFor(appPage, texts);
     if (digest !== undefined && made.complete && made.cuts.length > 0) {
       // after the answer: the reader does not wait for the write
-      keepCuts(ctx.db, storyId, digest, made.cuts, keptAt()).catch(ctx.logError);
+      keepCuts(ctx.db, of, digest, made.cuts, keptAt()).catch(ctx.logError);
     }
     return made;
   };
 
-  /** Cuts a published story's faces for its page and keeps them, unless kept already. */
+  /** Cuts a page's faces and keeps them, unless they are kept already. */
+  const cutAhead = async (appPage: string, of: CutsOf, texts: Parameters<typeof cutFaces>[2]) => {
+    if (texts.length === 0) return;
+    const digest = cutsDigest(buildOf(appPage), await declaredOf(appPage), texts);
+    if (await cutsKept(ctx.db, of, digest)) return;
+    const made = await cutsFor(appPage, texts, CUT_AHEAD_WAIT_MS);
+    if (made.complete && made.cuts.length > 0) {
+      await keepCuts(ctx.db, of, digest, made.cuts, keptAt());
+    }
+  };
+
+  /**
+   * Cuts a published story's faces for its page, and those of its language's first page of
+   * stories (which a publication changes), and keeps them.
+   */
   ctx.faceCutting.cutWith(async (storyId) => {
     const renderer = await sitePages();
     const appPage = await readFile(path.join(staticDir, 'index.html'), 'utf8').catch(
@@ -192,13 +208,12 @@ export function siteArea(
       .where('id', '=', storyId)
       .executeTakeFirst();
     const story = row?.listed ? await ctx.catalogue.story(row.locale, row.url_segment) : null;
-    if (!story) return;
-    const texts = renderer.storyFaceTexts(story);
-    const digest = cutsDigest(buildOf(appPage), await declaredOf(appPage), texts);
-    if (await cutsKept(ctx.db, storyId, digest)) return;
-    const made = await cutsFor(appPage, texts, CUT_AHEAD_WAIT_MS);
-    if (made.complete && made.cuts.length > 0) {
-      await keepCuts(ctx.db, storyId, digest, made.cuts, keptAt());
+    if (!row || !story) return;
+    await cutAhead(appPage, { story: storyId }, renderer.storyFaceTexts(story));
+    const listing = await listingOf(row.locale, 1);
+    if (listing && renderer.languageFaceTexts) {
+      const address = languagePageAddress(row.locale, 1);
+      await cutAhead(appPage, { page: address }, renderer.languageFaceTexts(listing));
     }
   });
 
@@ -265,7 +280,7 @@ export function siteArea(
     let keep = true;
     if (renderer) {
       const texts = renderer.storyFaceTexts(story);
-      const { cuts, complete } = await storyCutsFor(appPage, storyId, texts);
+      const { cuts, complete } = await keptCutsFor(appPage, { story: storyId }, texts);
       keep = complete;
       const drawn = renderer.renderStoryPage(story, declaredCuts(cuts));
       const wanted = notWhollyCut(drawn.faces, texts, cuts);
@@ -298,25 +313,34 @@ export function siteArea(
     return { status: 404, type: htmlType, text: composePage(appPage, parts) };
   };
 
-  const languagePage = async (appPage: string, locale: string, page: number) => {
-    const renderer = await sitePages();
+  /** What a language's page of stories lists; undefined for no such language or page. */
+  const listingOf = async (locale: string, page: number): Promise<LanguageListing | undefined> => {
     const languages = await ctx.catalogue.languages();
     const feed = languages.some((l) => l._id === locale)
       ? await ctx.catalogue.feed(locale, page, ctx.pageSize)
       : undefined;
     const totalPages = feed ? Math.max(1, Math.ceil(feed.total / ctx.pageSize)) : 0;
-    if (!renderer || !feed || page > totalPages) return missingPage(appPage);
-    const listing = {
+    if (!feed || page > totalPages) return undefined;
+    return {
       locale,
       stories: feed.stories,
       page,
       totalPages,
       pageAddress: (n: number) => languagePageAddress(locale, n),
     };
-    // its words drawn from cuts too, made as the page is (kept with it for its version)
+  };
+
+  const languagePage = async (appPage: string, locale: string, page: number) => {
+    const renderer = await sitePages();
+    const listing = renderer && (await listingOf(locale, page));
+    if (!renderer || !listing) return missingPage(appPage);
+    // its words drawn from cuts too, as a story's page's are
     const texts = renderer.languageFaceTexts?.(listing) ?? [];
-    const { cuts, complete } =
-      texts.length > 0 ? await cutsFor(appPage, texts) : { cuts: [], complete: true };
+    const { cuts, complete } = await keptCutsFor(
+      appPage,
+      { page: languagePageAddress(locale, page) },
+      texts,
+    );
     const drawn = renderer.renderLanguagePage(listing, declaredCuts(cuts));
     const url = ctx.publicUrl() + languagePageAddress(locale, page);
     const text = composePage(appPage, {

@@ -1,5 +1,5 @@
-// A story's cuts of its page's faces, kept in the store (one row per story) so that every
-// process serves them from the first visit on. Each row carries the digest of what its cuts
+// A story's cuts of its page's faces, kept in the store (one row per story, and one per page of
+// a language's stories) so that every process serves them from the first visit on. Each row carries the digest of what its cuts
 // were made from and for: the cutting rules (this code and the libraries it runs), the build's
 // declared face files, and the texts the page draws in each face. A page whose digest differs
 // (a new build, an edit of the story, a renamed author) finds nothing and cuts anew, so an old
@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../db/tables';
 import type { FaceCut, FaceTexts } from './face_cuts';
 import type { DeclaredFile } from './faces';
@@ -50,6 +50,15 @@ export function cutsDigest(
     .digest('base64url');
 }
 
+/** Whose cuts: a story's, by its id, or a language's page's, by its address. */
+export type CutsOf = { story: string } | { page: string };
+
+function placeOf(of: CutsOf) {
+  return 'story' in of
+    ? { table: 'face_cuts' as const, column: 'story_id', id: of.story }
+    : { table: 'page_face_cuts' as const, column: 'address', id: of.page };
+}
+
 interface StoredFace {
   family: string;
   weight: number;
@@ -58,16 +67,17 @@ interface StoredFace {
   bytes: number;
 }
 
-/** The story's kept cuts if they were made for `digest`; undefined otherwise. */
+/** The page's kept cuts if they were made for `digest`; undefined otherwise. */
 export async function keptCuts(
   db: Kysely<Tables>,
-  storyId: string,
+  of: CutsOf,
   digest: string,
 ): Promise<FaceCut[] | undefined> {
+  const { table, column, id } = placeOf(of);
   const row = await db
-    .selectFrom('face_cuts')
+    .selectFrom(table)
     .select(['digest', 'faces', 'fonts'])
-    .where('story_id', '=', storyId)
+    .where(sql.ref(column), '=', id)
     .executeTakeFirst();
   if (!row || row.digest !== digest) return undefined;
   const faces = JSON.parse(row.faces) as StoredFace[];
@@ -88,24 +98,21 @@ export async function keptCuts(
   return at === fonts.byteLength && cuts.every((c) => c.woff2.byteLength > 0) ? cuts : undefined;
 }
 
-/** Whether the story's kept cuts were made for `digest`, without reading them. */
-export async function cutsKept(
-  db: Kysely<Tables>,
-  storyId: string,
-  digest: string,
-): Promise<boolean> {
+/** Whether the page's kept cuts were made for `digest`, without reading them. */
+export async function cutsKept(db: Kysely<Tables>, of: CutsOf, digest: string): Promise<boolean> {
+  const { table, column, id } = placeOf(of);
   const row = await db
-    .selectFrom('face_cuts')
+    .selectFrom(table)
     .select('digest')
-    .where('story_id', '=', storyId)
+    .where(sql.ref(column), '=', id)
     .executeTakeFirst();
   return row?.digest === digest;
 }
 
-/** Keeps `cuts` as the story's, made for `digest`, in place of any kept before. */
+/** Keeps `cuts` as the page's, made for `digest`, in place of any kept before. */
 export async function keepCuts(
   db: Kysely<Tables>,
-  storyId: string,
+  of: CutsOf,
   digest: string,
   cuts: readonly FaceCut[],
   at: string,
@@ -117,23 +124,17 @@ export async function keepCuts(
     held: [...cut.held],
     bytes: cut.woff2.byteLength,
   }));
+  const { table, column, id } = placeOf(of);
   const row = {
-    story_id: storyId,
     digest,
     faces: JSON.stringify(faces),
     fonts: Buffer.concat(cuts.map((cut) => cut.woff2)),
     made_at: at,
   };
+  // the two tables differ only in the name of their key
   await db
-    .insertInto('face_cuts')
-    .values(row)
-    .onConflict((conflict) =>
-      conflict.column('story_id').doUpdateSet({
-        digest: row.digest,
-        faces: row.faces,
-        fonts: row.fonts,
-        made_at: row.made_at,
-      }),
-    )
+    .insertInto(table)
+    .values({ ...row, [column]: id })
+    .onConflict((conflict) => conflict.column(column as never).doUpdateSet(row))
     .execute();
 }
