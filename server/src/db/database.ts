@@ -65,7 +65,8 @@ const readBusyMs = 250;
  */
 const readingThreads = 4;
 
-/** PostgreSQL: connections each reading thread may open, besides the store's pool. */
+/** PostgreSQL: reading threads, and connections each may open besides the store's pool. */
+const postgresReadingThreads = 2;
 const threadConnections = 2;
 
 /** How many prepared statements a SQLite store keeps for reuse. */
@@ -254,7 +255,7 @@ async function openPostgres(
         query_timeout: limits.statementTimeoutMs + 1_000,
       },
     },
-    readingThreads,
+    postgresReadingThreads,
     limits.statementTimeoutMs,
     (error) => postgresUnavailable(error, limits) ?? error,
   );
