@@ -6,12 +6,7 @@ import { READING_SETTINGS_KEY } from '../src/theme/reading_settings';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
-import {
-  openFeed,
-  Phone,
-  processesForTests,
-  screenshot,
-} from './harness';
+import { openFeed, Phone, processesForTests, screenshot } from './harness';
 import { tourMenuScreens } from './screen_tour';
 
 const { backend, browser } = processesForTests();
