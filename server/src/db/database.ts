@@ -67,7 +67,7 @@ const readingThreads = 4;
 
 /** PostgreSQL: reading threads, and connections each may open besides the store's pool. */
 const postgresReadingThreads = 2;
-const threadConnections = 2;
+const threadConnections = 4;
 
 /** How many prepared statements a SQLite store keeps for reuse. */
 export const preparedStatementsKept = 256;
