@@ -6,11 +6,14 @@
 //   wire until then (the page's resource timings: heads and bodies as sent); beside it the
 //   floor, one round trip plus the page itself at the link's speed;
 // - the app taking that page over: requests for the story (none wanted) and the layout shift;
+// - the first visit to each story right after the backend starts: its first run, which cuts the
+//   story's faces as nothing is kept for it yet, and once more after a restart, when the page is
+//   made anew from the cuts the store kept;
 // - a second launch without a link, language stored: the first frame showing a feed card, after
 //   navigation, the fixed 2 s of the splash included.
 // Medians of BENCH_ROUNDS rounds (default 5) with their ranges.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, printTable, startBackend, kb } from './_support';
+import { launchBrowser, phone, printTable, startBackend, kb, tempDataDir } from './_support';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5) || 5);
 const LATENCY_MS = 150;
@@ -210,10 +213,11 @@ const median = (values: number[]) => {
 const range = (values: number[], digits = 0) =>
   `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
-const backend = await startBackend({ seed: 'sample' });
+const data = await tempDataDir('server');
+let backend = await startBackend({ seed: 'sample', dataDir: data.dir });
 const browser = await launchBrowser();
 try {
-  const url = backend.url.replace(/\/?$/, '/');
+  let url = backend.url.replace(/\/?$/, '/');
   const segmentOf = async (locale: string) => {
     const res = await fetch(`${url}graphql`, {
       method: 'POST',
@@ -233,11 +237,25 @@ try {
   );
   const rows: (string | number)[][] = [];
   const takeover: (string | number)[][] = [];
+  const afterStart: (string | number)[][] = [];
+  const startRow = (locale: string, when: string, run: Drawn) => [
+    `${locale}, ${when}`,
+    Math.round(run.at),
+    goals.storyMs,
+    run.at <= goals.storyMs ? 'yes' : 'no',
+    kb(run.bytes),
+    run.bytes <= goals.storyBytes ? 'yes' : 'no',
+    run.shift.toFixed(3),
+  ];
+  const segments = new Map<string, string>();
   for (const locale of ['hi', 'ta']) {
-    const address = url + encodeURIComponent(await segmentOf(locale));
+    const segment = await segmentOf(locale);
+    segments.set(locale, segment);
+    const address = url + encodeURIComponent(segment);
     const runs: (Drawn & { storyRequests: number })[] = [];
     for (let round = 0; round < ROUNDS; round++)
       runs.push(await firstVisitByLink(browser, address));
+    afterStart.push(startRow(locale, 'cut on this visit (nothing kept yet)', runs[0]!));
     const at = median(runs.map((r) => r.at));
     const bytes = median(runs.map((r) => r.bytes));
     const floor = LATENCY_MS + (median(runs.map((r) => r.pageBytes)) / BYTES_PER_SECOND) * 1000;
@@ -286,6 +304,20 @@ try {
     takeover,
   );
 
+  // the same stories, first visited again after a restart: their cuts come from the store
+  await backend.server.close();
+  backend = await startBackend({ seed: 'sample', dataDir: data.dir });
+  url = backend.url.replace(/\/?$/, '/');
+  for (const [locale, segment] of segments) {
+    const run = await firstVisitByLink(browser, url + encodeURIComponent(segment));
+    afterStart.push(startRow(locale, 'after a restart (cuts kept in the store)', run));
+  }
+  console.log('\nthe first visit to a story right after the backend starts');
+  printTable(
+    ['story in, its cuts', 'drawn, ms', 'goal', 'met', 'on the wire', 'met', 'layout shift'],
+    afterStart,
+  );
+
   const cards = await secondLaunch(browser, url, 'English');
   const card = median(cards);
   console.log('\na second launch without a link, language stored: first card after navigation');
@@ -305,4 +337,5 @@ try {
 } finally {
   await browser.close();
   await backend.stop();
+  await data.remove();
 }

@@ -6,14 +6,8 @@ import { READING_SETTINGS_KEY } from '../src/theme/reading_settings';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import { Utils } from '../src/utils/utils';
-import {
-  animationsDone,
-  languageName,
-  openFeed,
-  Phone,
-  processesForTests,
-  screenshot,
-} from './harness';
+import { openFeed, Phone, processesForTests, screenshot } from './harness';
+import { tourMenuScreens } from './screen_tour';
 
 const { backend, browser } = processesForTests();
 
@@ -72,34 +66,7 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
         await page.getByRole('button', { name: t(InAppText.done) }).tap();
         await page.getByRole('button', { name: t(InAppText.back) }).tap();
 
-        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
-        await page.locator('.yl-drawer.open').waitFor();
-        await animationsDone(page);
-        await check('menu');
-        await page.locator('.yl-drawer-item').nth(2).tap();
-        await page.locator('.yl-static-text').waitFor();
-        await check('about');
-        await page.getByRole('button', { name: t(InAppText.back) }).tap();
-        await page.getByRole('button', { name: t(InAppText.login) }).tap();
-        await page.getByRole('button', { name: t(InAppText.next) }).tap();
-        await page.locator('.yl-field-error').first().waitFor();
-        await check('login');
-        await page.getByRole('button', { name: t(InAppText.back) }).tap();
-        await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
-        await page.locator('.yl-drawer-item').nth(1).tap();
-        await page.getByRole('button', { name: await languageName(backend, code) }).waitFor();
-        await check('languages');
-
-        await page.evaluate(() =>
-          localStorage.setItem(
-            'yarnloom.current_user',
-            JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
-          ),
-        );
-        await openFeed(phone.page, backend, code);
-        await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
-        await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
-        await check('profile');
+        await tourMenuScreens(page, backend, code, t, check);
         await page.getByRole('button', { name: t(InAppText.back) }).tap();
         await page.getByRole('button', { name: t(InAppText.write_story) }).tap();
         await page.getByLabel(t(InAppText.your_story), { exact: true }).waitFor();

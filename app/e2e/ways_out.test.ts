@@ -15,6 +15,7 @@ import {
   textsUnderFloatingButton,
   type SampleStory,
 } from './harness';
+import { tourMenuScreens } from './screen_tour';
 import { Locale } from '../src/models/locale';
 import { READING_SETTINGS_KEY, TEXT_SIZES } from '../src/theme/reading_settings';
 import { InAppText } from '../src/translations/in_app_text';
@@ -317,35 +318,9 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
       await checkScreen('reader-end');
       await page.getByRole('button', { name: t(InAppText.back) }).tap();
 
-      // the menu, the About page, the languages, the sign-in form with its messages
-      await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
-      await page.locator('.yl-drawer-item').first().waitFor();
-      await checkScreen('menu');
-      await page.locator('.yl-drawer-item').nth(2).tap();
-      await page.locator('.yl-static-text').waitFor();
-      await checkScreen('about');
-      await page.getByRole('button', { name: t(InAppText.back) }).tap();
-      await page.getByRole('button', { name: t(InAppText.login) }).tap();
-      await page.getByRole('button', { name: t(InAppText.next) }).tap();
-      await page.locator('.yl-field-error').first().waitFor();
-      await checkScreen('login');
-      await page.getByRole('button', { name: t(InAppText.back) }).tap();
-
-      // the languages, then signed in: the profile and the send-story screen, with their dialogs
-      await page.getByRole('button', { name: t(InAppText.open_menu) }).tap();
-      await page.locator('.yl-drawer-item').nth(1).tap();
-      await page.getByRole('button', { name: await languageName(backend, code) }).waitFor();
-      await checkScreen('languages');
-      await page.evaluate(() =>
-        localStorage.setItem(
-          'yarnloom.current_user',
-          JSON.stringify({ _id: 'e2e', name: 'Reader', phoneNumber: '+919900000000' }),
-        ),
-      );
-      await openFeed(phone.page, backend, code);
-      await page.getByRole('button', { name: t(InAppText.my_profile) }).tap();
-      await page.locator('.yl-appbar-title', { hasText: t(InAppText.my_profile) }).waitFor();
-      await checkScreen('profile');
+      // the menu, the About page, the sign-in form with its messages, the languages and, signed
+      // in, the profile; then the profile's and the send-story screen's dialogs
+      await tourMenuScreens(page, backend, code, t, checkScreen);
       await page.getByRole('button', { name: t(InAppText.logout), exact: true }).tap();
       await page.getByRole('dialog').waitFor();
       await checkScreen('logout-dialog');

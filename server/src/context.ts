@@ -12,6 +12,7 @@ import type { Budgets } from './db/budgets';
 import type { DocumentLimits } from './graphql/limits';
 import type { WriteBudgets } from './settings';
 import type { NoticeOutbox } from './notices/outbox';
+import type { FaceCutting } from './stories/face_cutting';
 
 export interface ServerContext {
   store: Store;
@@ -39,4 +40,6 @@ export interface ServerContext {
   notices: NoticeOutbox;
   /** Logs a failed request by its error's name and message only (request data never). */
   logError(error: unknown): void;
+  /** Cuts a story's faces for its page once it is published or its page's words change. */
+  faceCutting: FaceCutting;
 }

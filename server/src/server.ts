@@ -43,6 +43,7 @@ import { devArea } from './dev/routes';
 import { crashReportsArea } from './crash_reports/routes';
 import { coversArea } from './covers/routes';
 import { siteArea } from './site/routes';
+import { FaceCutting } from './stories/face_cutting';
 import { deskArea } from './desk/routes';
 import { healthArea } from './service/health';
 import { Drain } from './service/drain';
@@ -115,6 +116,8 @@ export interface RunningServer {
   metricsUrl: string | undefined;
   /** Resolves when the publish notices' pass under way (the first runs at start) has ended. */
   noticesSettled(): Promise<void>;
+  /** Resolves when no story's faces wait to be cut ahead of its readers. */
+  faceCutsSettled(): Promise<void>;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -258,6 +261,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     publicUrl: () => publicUrl,
     notices,
     logError,
+    faceCutting: new FaceCutting(logError),
   };
   const drain = new Drain();
   // Asked in this order; the site owns every path the others leave.
@@ -269,7 +273,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     crashReportsArea(context),
     coversArea(context),
     deskArea(context, options.staticDir ?? settings.staticDir),
-    siteArea(context, options.staticDir ?? settings.staticDir),
+    siteArea(context, options.staticDir ?? settings.staticDir, metrics.registry),
   ];
 
   const applyCors = (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -407,6 +411,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       metrics.registry.clear();
       reportDropped();
       await notices.stop();
+      await context.faceCutting.stop();
       await new Promise<void>((resolve) => {
         // after a drain the listening socket is closed already
         if (server.listening) server.close(() => resolve());
@@ -432,6 +437,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close,
     metricsUrl: metricsListener?.url,
     noticesSettled: () => notices.settled(),
+    faceCutsSettled: () => context.faceCutting.settled(),
   };
 }
 

@@ -51,6 +51,21 @@ async function grantEditor(dataDir: string, databaseUrl: string | undefined): Pr
   }
 }
 
+/** How many notices the outbox holds that are not yet marked sent. */
+async function unsent(dataDir: string, databaseUrl: string | undefined): Promise<number> {
+  const store = await openStore({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
+  try {
+    const rows = await store.db
+      .selectFrom('publish_notices')
+      .select('id')
+      .where('sent_at', 'is', null)
+      .execute();
+    return rows.length;
+  } finally {
+    await store.close();
+  }
+}
+
 /** Sends a Tamil story and publishes it from the desk; gives the submission's id and version. */
 async function sendAndPublish(url: string, segment: string) {
   const editor = await signIn(url, editorPhone);
@@ -159,6 +174,9 @@ describe.each(storeVariants)('publish notices on $name', (variant) => {
       const second = await startServerProcess(env);
       cleanups.push(() => kill(second));
       await eventuallyTrue(async () => (await notices(second.url)).length === 1);
+      // Sent is marked just after the send: a kill between the two sends it again (delivery is at
+      // least once), so this kill waits for the mark.
+      await eventuallyTrue(async () => (await unsent(dataDir, database.databaseUrl)) === 0);
       await kill(second);
 
       const third = await startServerProcess(env);

@@ -19,7 +19,7 @@ import { NavigatorView } from '../platform/ui/navigator_view';
 import { ProvideScaffoldLabels } from '../platform/ui/scaffold_labels';
 import { SnackBarHost } from '../platform/ui/snack_bar';
 import { ReadStoryScreen } from '../screens/read_story_screen';
-import { CutFaces, storyCutFamily } from '../theme/fonts_for_story';
+import { CutFaces, cutFirstCss, storyCutFamily } from '../theme/fonts_for_story';
 import type { DeclaredFace } from '../theme/name_faces';
 import { TextStyles } from '../theme/text_styles';
 import { TextType } from '../theme/text_type';
@@ -115,19 +115,7 @@ export function storyFaceTexts(storyJson: unknown): FaceTexts[] {
   const locale = storyLocale(story, Locale.en);
   const lang = Utils.enumToString(locale);
   const t = (key: InAppText) => Translations.get(key, locale);
-  const byFace = new Map<string, FaceTexts>();
-  const add = (type: TextType, ...texts: string[]) => {
-    const [face] = facesOf(locale, [type]);
-    const key = JSON.stringify([face!.family, face!.weight, face!.italic]);
-    const entry = byFace.get(key) ?? {
-      ...face!,
-      cutFamily: storyCutFamily(face!.family),
-      lang,
-      texts: [],
-    };
-    entry.texts.push(...texts.filter((text) => text !== ''));
-    byFace.set(key, entry);
-  };
+  const { add, faces } = textsByFace(locale, lang);
   add(TextType.title, story.title ?? '');
   add(TextType.body, ...paragraphsOf(story.content));
   add(
@@ -137,7 +125,27 @@ export function storyFaceTexts(storyJson: unknown): FaceTexts[] {
     story.editor?.name ?? t(InAppText.anonymous),
   );
   add(TextType.date, `${t(InAppText.author)}: `, `${t(InAppText.editor)}: `);
-  return [...byFace.values()].filter((face) => face.texts.length > 0);
+  return faces();
+}
+
+/** Texts gathered by the face `locale` draws each text role in. */
+function textsByFace(locale: Locale, lang: string) {
+  const byFace = new Map<string, FaceTexts>();
+  return {
+    add: (type: TextType, ...texts: string[]) => {
+      const [face] = facesOf(locale, [type]);
+      const key = JSON.stringify([face!.family, face!.weight, face!.italic]);
+      const entry = byFace.get(key) ?? {
+        ...face!,
+        cutFamily: storyCutFamily(face!.family),
+        lang,
+        texts: [],
+      };
+      entry.texts.push(...texts.filter((text) => text !== ''));
+      byFace.set(key, entry);
+    },
+    faces: () => [...byFace.values()].filter((face) => face.texts.length > 0),
+  };
 }
 
 /**
@@ -197,50 +205,81 @@ export interface ListedStory {
   title: string | null;
 }
 
-/**
- * One page of a language's stories for the web: its heading, a link to each story, and links
- * to the pages before and after. Plain links, readable without scripting.
- */
-export function renderLanguagePage({
-  locale: code,
-  stories,
-  page,
-  totalPages,
-  pageAddress,
-}: {
+export interface LanguageListing {
   locale: string;
   stories: readonly ListedStory[];
   page: number;
   totalPages: number;
   pageAddress: (page: number) => string;
-}): { lang: string; title: string; root: string; faces: PageFace[] } {
+}
+
+/** What a language's page draws, text by text, in each role. */
+function languagePageTexts({ locale: code, stories, page, totalPages }: LanguageListing) {
   const locale = localeOf(code);
   const t = (key: InAppText) => Translations.get(key, locale);
-  const title = t(InAppText.language_stories);
+  return {
+    locale,
+    title: t(InAppText.language_stories),
+    stories: stories.map((s) => ({
+      address: storyAddress(s.urlSegment),
+      title: s.title ?? s.urlSegment,
+    })),
+    newer: page > 1 ? t(InAppText.newer_stories) : undefined,
+    older: page < totalPages ? t(InAppText.older_stories) : undefined,
+    home: 'YarnLoom',
+  };
+}
+
+/** The texts a language's page draws in each face, for the backend to cut those faces for. */
+export function languageFaceTexts(listing: LanguageListing): FaceTexts[] {
+  const texts = languagePageTexts(listing);
+  const { add, faces } = textsByFace(texts.locale, Utils.enumToString(texts.locale));
+  add(TextType.title, texts.title);
+  add(TextType.headline, ...texts.stories.map((s) => s.title));
+  add(TextType.body, texts.newer ?? '', texts.older ?? '', texts.home);
+  return faces();
+}
+
+/**
+ * One page of a language's stories for the web: its heading, a link to each story, and links
+ * to the pages before and after. Plain links, readable without scripting. A text that `cuts`
+ * (the cuts the page declares) wholly hold is set in them.
+ */
+export function renderLanguagePage(
+  listing: LanguageListing,
+  cuts: readonly DeclaredFace[] = [],
+): { lang: string; title: string; root: string; faces: PageFace[] } {
+  const { pageAddress, page } = listing;
+  const texts = languagePageTexts(listing);
+  const { locale, title } = texts;
+  const css = (type: TextType, text: string) =>
+    cutFirstCss(TextStyles.get({ locale, type }), text, cuts);
+  // a link's words are set in the cut only when the cut holds all the links' words
+  const navText = [texts.newer, texts.older, texts.home].filter(Boolean).join('');
   const root = renderToString(
     <main class="yl-site-list">
-      <h1 style={textCss(locale, TextType.title)}>{title}</h1>
+      <h1 style={css(TextType.title, title)}>{title}</h1>
       <ul>
-        {stories.map((s) => (
-          <li key={s.urlSegment}>
-            <a href={storyAddress(s.urlSegment)} style={textCss(locale, TextType.headline)}>
-              {s.title ?? s.urlSegment}
+        {texts.stories.map((s) => (
+          <li key={s.address}>
+            <a href={s.address} style={css(TextType.headline, s.title)}>
+              {s.title}
             </a>
           </li>
         ))}
       </ul>
-      <nav style={textCss(locale, TextType.body)}>
-        {page > 1 && (
+      <nav style={css(TextType.body, navText)}>
+        {texts.newer !== undefined && (
           <a rel="prev" href={pageAddress(page - 1)}>
-            {t(InAppText.newer_stories)}
+            {texts.newer}
           </a>
         )}
-        {page < totalPages && (
+        {texts.older !== undefined && (
           <a rel="next" href={pageAddress(page + 1)}>
-            {t(InAppText.older_stories)}
+            {texts.older}
           </a>
         )}
-        <a href="/">YarnLoom</a>
+        <a href="/">{texts.home}</a>
       </nav>
     </main>,
   );

@@ -22,6 +22,9 @@ export async function isCatalogueEmpty(db: Kysely<Tables>): Promise<boolean> {
 /** Removes the catalogue; users, submissions and sign-in data stay. */
 async function clearCatalogue(trx: Transaction<Tables>): Promise<void> {
   await trx.deleteFrom('story_tags').execute();
+  // the stories' and their lists' kept face cuts go with them
+  await trx.deleteFrom('face_cuts').execute();
+  await trx.deleteFrom('page_face_cuts').execute();
   await trx.deleteFrom('stories').execute();
   await trx.deleteFrom('tags').execute();
   await trx.deleteFrom('people').execute();

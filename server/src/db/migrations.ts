@@ -286,6 +286,34 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await searchNewestFirst(db, dialect);
       },
     },
+    '0015_face_cuts': {
+      // Each story's cuts of the faces its page draws: one row per story, replaced whenever
+      // the story is cut again. `digest` names what they were cut from and for (the build's
+      // faces, the cutting rules, the page's texts); a page whose digest differs cuts anew.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('face_cuts')
+          .addColumn('story_id', 'text', (c) => c.primaryKey())
+          .addColumn('digest', 'text', (c) => c.notNull())
+          .addColumn('faces', 'text', (c) => c.notNull())
+          .addColumn('fonts', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('made_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0016_page_face_cuts': {
+      // The same for each language's pages of stories, by address (as `face_cuts`).
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('page_face_cuts')
+          .addColumn('address', 'text', (c) => c.primaryKey())
+          .addColumn('digest', 'text', (c) => c.notNull())
+          .addColumn('faces', 'text', (c) => c.notNull())
+          .addColumn('fonts', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('made_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -197,6 +197,18 @@ export interface FeedDayRow {
   n: number;
 }
 
+/** A story's kept cuts of its page's faces (see site/story_cuts.ts). */
+export interface FaceCutRow {
+  story_id: string;
+  digest: string;
+  /** JSON: each cut's face and characters, and how many bytes of `fonts` are its file. */
+  faces: string;
+  /** The cuts' WOFF2 files, one after another. */
+  fonts: Uint8Array;
+  made_at: string;
+}
+/** A language's page's kept cuts, by the page's address: as `FaceCutRow`. */
+export type PageFaceCutRow = Omit<FaceCutRow, 'story_id'> & { address: string };
 export interface Tables {
   languages: LanguageRow;
   people: PersonRow;
@@ -218,6 +230,8 @@ export interface Tables {
   write_budgets: WriteBudgetRow;
   feed_days: FeedDayRow;
   publish_notices: PublishNoticeRow;
+  face_cuts: FaceCutRow;
+  page_face_cuts: PageFaceCutRow;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -24,6 +24,7 @@ import {
   type SubmissionOut,
 } from '../stories/review';
 import { publishSubmission } from '../stories/publishing';
+import type { FaceCutting } from '../stories/face_cutting';
 import {
   grantRole,
   isRole,
@@ -48,6 +49,8 @@ export interface DeskContext {
   write?<T>(work: () => Promise<T>): Promise<T>;
   /** Told once a publication has committed, so that its notice goes out at once. */
   published?(): void;
+  /** Cuts a published or edited story's faces for its page, after the commit. */
+  cutting?: Pick<FaceCutting, 'storyChanged'>;
 }
 
 type Args = Record<string, unknown>;
@@ -256,6 +259,7 @@ export const deskRootValue: Record<string, Field> = {
         ctx.db,
         change(args, ctx, editor),
         draftOf(args.draft),
+        ctx.cutting,
       );
       ctx.published?.();
       return shown(editor, published);
@@ -273,16 +277,27 @@ export const deskRootValue: Record<string, Field> = {
 
   saveStory: editors(
     async (args: { id: string; version: number; edit: DraftArg; redate: boolean }, ctx, editor) =>
-      storyOut(await saveStory(ctx.db, change(args, ctx, editor), editOf(args.edit), args.redate)),
+      storyOut(
+        await saveStory(
+          ctx.db,
+          change(args, ctx, editor),
+          editOf(args.edit),
+          args.redate,
+          ctx.cutting,
+        ),
+      ),
   ),
 
   unpublishStory: editors(async (args: { id: string; version: number }, ctx, editor) =>
     storyOut(await setListed(ctx.db, change(args, ctx, editor), false)),
   ),
 
-  republishStory: editors(async (args: { id: string; version: number }, ctx, editor) =>
-    storyOut(await setListed(ctx.db, change(args, ctx, editor), true)),
-  ),
+  republishStory: editors(async (args: { id: string; version: number }, ctx, editor) => {
+    const story = await setListed(ctx.db, change(args, ctx, editor), true);
+    // its page is back: its cuts, if none are kept for it, are made before its next reader
+    ctx.cutting?.storyChanged(story.id);
+    return storyOut(story);
+  }),
 
   savePage: editors(
     async (

@@ -47,7 +47,15 @@ const colour = /^#[0-9A-Fa-f]{6}$/;
 /** What the desk uses of the server's context. */
 export type DeskAreaContext = Pick<
   ServerContext,
-  'db' | 'now' | 'production' | 'verifier' | 'budgets' | 'documentLimits' | 'notices' | 'logError'
+  | 'db'
+  | 'now'
+  | 'production'
+  | 'verifier'
+  | 'budgets'
+  | 'documentLimits'
+  | 'notices'
+  | 'logError'
+  | 'faceCutting'
 >;
 
 export function deskArea(ctx: DeskAreaContext, staticDir: string): Area {
@@ -117,6 +125,7 @@ export function deskArea(ctx: DeskAreaContext, staticDir: string): Area {
       caller: async () => editor,
       write: (work) => ctx.budgets.gated(() => retryingConflicts(work)),
       published: () => ctx.notices.kick(),
+      cutting: ctx.faceCutting,
     };
     await endpoint(req, res, context);
   };

@@ -67,7 +67,11 @@ export class FaceCutter {
   private readonly sizes = new Map<string, number>();
   private keptBytes = 0;
 
-  constructor(private readonly maxBytes = 8 * 1024 * 1024) {}
+  constructor(
+    private readonly maxBytes = 8 * 1024 * 1024,
+    /** Told of each file the worker is asked to cut (what was kept already is not). */
+    private readonly cutting: () => void = () => {},
+  ) {}
 
   cut(request: CutRequest): Promise<CutAnswer> {
     const key = createHash('sha256').update(JSON.stringify(request)).digest('base64url');
@@ -104,6 +108,7 @@ export class FaceCutter {
   private ask(request: CutRequest): Promise<CutAnswer> {
     const worker = this.start();
     const id = this.nextId++;
+    this.cutting();
     return new Promise<CutAnswer>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.ref();

@@ -68,7 +68,7 @@ export interface PageParts {
   rootStart?: string;
   /** Markup to put right after the root element (the app's data blocks). */
   afterRoot?: string;
-  /** Leaves the app's own script out: a page for the web alone. */
+  /** Leaves the app's own script (and the faces it preloads) out: a page for the web alone. */
   withoutApp?: boolean;
   /** Style sheets carried inline instead of linked, by the address the page links them at. */
   styles?: ReadonlyMap<string, string>;
@@ -98,6 +98,8 @@ export function composePage(appPage: string, parts: PageParts): string {
   if (parts.withoutApp) {
     html = html.replace(/\s*<script type="module"[^>]*><\/script>/g, '');
     html = html.replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
+    // the faces the app's own screens draw in first; such a page names its own in `head`
+    html = html.replace(/\s*<link rel="preload"[^>]*as="font"[^>]*>/g, '');
   }
   if (parts.head && parts.head.length > 0) {
     const tags = parts.head.join('\n    ');

@@ -3,6 +3,7 @@
 // what crawlers read (robots.txt, sitemaps).
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { Counter, type Registry } from 'prom-client';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Area } from '../http/area';
@@ -29,8 +30,9 @@ import {
   previewTags,
   type PageParts,
 } from './page_html';
-import { sitePagesFile, sitePagesLoader, type PageFace } from './site_module';
+import { sitePagesFile, sitePagesLoader, type LanguageListing, type PageFace } from './site_module';
 import { StaticSite } from './static_site';
+import { cutsDigest, cutsKept, keepCuts, keptCuts, type CutsOf } from './story_cuts';
 
 interface Answer {
   status: number;
@@ -39,6 +41,8 @@ interface Answer {
 
 /** How long a story's page waits for its faces' cuts before it goes without them. */
 const CUT_WAIT_MS = 2000;
+/** How long cutting a story's faces ahead of its readers may take. */
+const CUT_AHEAD_WAIT_MS = 20_000;
 
 const xmlType = 'application/xml; charset=utf-8';
 const htmlType = 'text/html; charset=utf-8';
@@ -46,9 +50,18 @@ const htmlType = 'text/html; charset=utf-8';
 export function siteArea(
   ctx: Pick<
     ServerContext,
-    'production' | 'publicUrl' | 'db' | 'catalogue' | 'replyCache' | 'pageSize' | 'logError'
+    | 'production'
+    | 'publicUrl'
+    | 'db'
+    | 'catalogue'
+    | 'replyCache'
+    | 'pageSize'
+    | 'logError'
+    | 'now'
+    | 'faceCutting'
   >,
   staticDir: string,
+  registry?: Registry,
 ): Area {
   // The desk's build is the desk area's to serve, with its own policy.
   const site = new StaticSite(staticDir, {
@@ -90,19 +103,27 @@ export function siteArea(
   const preloads = async (appPage: string, wanted: readonly PageFace[]): Promise<string[]> =>
     fontPreloads(faceFiles(await declaredOf(appPage), wanted));
 
-  const cutter = new FaceCutter();
+  const cutsMade = registry
+    ? new Counter({
+        name: 'yarnloom_face_cuts_total',
+        help: 'Face files this process cut for pages (kept cuts are served without cutting).',
+        registers: [registry],
+      })
+    : undefined;
+  const cutter = new FaceCutter(undefined, () => cutsMade?.inc());
   /**
-   * The cuts of a story page's faces: those that could be made in the time a reader should
-   * wait. `complete` is false when any is missing: the page is then not kept, and the next
-   * answer asks again (a cut that failed is not kept either).
+   * The cuts of a page's faces: those that could be made in `waitMs`. `complete` is false when
+   * any is missing: the page is then not kept, and the next answer asks again (a cut that
+   * failed is not kept either).
    */
   const cutsFor = async (
     appPage: string,
     texts: Parameters<typeof cutFaces>[2],
+    waitMs = CUT_WAIT_MS,
   ): Promise<{ cuts: FaceCut[]; complete: boolean }> => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), CUT_WAIT_MS);
+      timer = setTimeout(() => resolve(undefined), waitMs);
     });
     let failed = false;
     try {
@@ -114,7 +135,8 @@ export function siteArea(
           path.join(staticDir, '.' + path.posix.normalize(new URL(url, 'http://x/').pathname)),
         (error) => {
           failed = true;
-          ctx.logError(error);
+          const reason = error instanceof Error ? error.message : 'unknown error';
+          ctx.logError(new Error(`A face could not be cut for a page: ${reason}`));
         },
       );
       made.catch(() => {});
@@ -128,6 +150,73 @@ export function siteArea(
     }
   };
 
+  const buildOf = (appPage: string) => createHash('sha1').update(appPage).digest('base64url');
+  const keptAt = () => new Date(ctx.now()).toISOString();
+
+  /**
+   * A page's cuts: those kept for it in the store when they were made for this page as it is
+   * now; else cut (waiting as a reader should, at most) and kept for the next visit, in any
+   * process.
+   */
+  const keptCutsFor = async (
+    appPage: string,
+    of: CutsOf,
+    texts: Parameters<typeof cutFaces>[2],
+  ): Promise<{ cuts: FaceCut[]; complete: boolean }> => {
+    if (texts.length === 0) return { cuts: [], complete: true };
+    let digest: string | undefined;
+    try {
+      digest = cutsDigest(buildOf(appPage), await declaredOf(appPage), texts);
+      const kept = await keptCuts(ctx.db, of, digest);
+      if (kept) return { cuts: kept, complete: true };
+    } catch (error) {
+      // a store that cannot answer: cut as though nothing were kept
+      ctx.logError(error);
+    }
+    const made = await cutsFor(appPage, texts);
+    if (digest !== undefined && made.complete && made.cuts.length > 0) {
+      // after the answer: the reader does not wait for the write
+      keepCuts(ctx.db, of, digest, made.cuts, keptAt()).catch(ctx.logError);
+    }
+    return made;
+  };
+
+  /** Cuts a page's faces and keeps them, unless they are kept already. */
+  const cutAhead = async (appPage: string, of: CutsOf, texts: Parameters<typeof cutFaces>[2]) => {
+    if (texts.length === 0) return;
+    const digest = cutsDigest(buildOf(appPage), await declaredOf(appPage), texts);
+    if (await cutsKept(ctx.db, of, digest)) return;
+    const made = await cutsFor(appPage, texts, CUT_AHEAD_WAIT_MS);
+    if (made.complete && made.cuts.length > 0) {
+      await keepCuts(ctx.db, of, digest, made.cuts, keptAt());
+    }
+  };
+
+  /**
+   * Cuts a published story's faces for its page, and those of its language's first page of
+   * stories (which a publication changes), and keeps them.
+   */
+  ctx.faceCutting.cutWith(async (storyId) => {
+    const renderer = await sitePages();
+    const appPage = await readFile(path.join(staticDir, 'index.html'), 'utf8').catch(
+      () => undefined,
+    );
+    if (!renderer || appPage === undefined) return;
+    const row = await ctx.db
+      .selectFrom('stories')
+      .select(['locale', 'url_segment', 'listed'])
+      .where('id', '=', storyId)
+      .executeTakeFirst();
+    const story = row?.listed ? await ctx.catalogue.story(row.locale, row.url_segment) : null;
+    if (!row || !story) return;
+    await cutAhead(appPage, { story: storyId }, renderer.storyFaceTexts(story));
+    const listing = await listingOf(row.locale, 1);
+    if (listing && renderer.languageFaceTexts) {
+      const address = languagePageAddress(row.locale, 1);
+      await cutAhead(appPage, { page: address }, renderer.languageFaceTexts(listing));
+    }
+  });
+
   /**
    * The answer `make` gives, kept per catalogue version (with its compressed forms) beside the
    * API's replies, and per build of the app's page, which every page is made from.
@@ -138,7 +227,7 @@ export function siteArea(
     make: () => Promise<{ status: number; type: string; text: string; keep?: boolean }>,
   ): Promise<Answer> => {
     const version = ctx.catalogue.currentVersion();
-    const build = createHash('sha1').update(appPage).digest('base64url');
+    const build = buildOf(appPage);
     const fullKey = `site\u0000${build}\u0000${key}`;
     if (version !== undefined) {
       ctx.replyCache.follow(version);
@@ -158,7 +247,12 @@ export function siteArea(
   const send = (req: IncomingMessage, res: ServerResponse, answer: Answer) =>
     site.sendPage(req, res, answer.status, { 'Cache-Control': 'no-cache' }, answer.reply);
 
-  const storyPage = async (appPage: string, story: StoryOut, publishedAt: string) => {
+  const storyPage = async (
+    appPage: string,
+    storyId: string,
+    story: StoryOut,
+    publishedAt: string,
+  ) => {
     const base = ctx.publicUrl();
     const url = `${base}/${encodeURIComponent(story.urlSegment)}`;
     const description = firstSentence(story.content ?? '');
@@ -186,17 +280,10 @@ export function siteArea(
     let keep = true;
     if (renderer) {
       const texts = renderer.storyFaceTexts(story);
-      const { cuts, complete } = await cutsFor(appPage, texts);
+      const { cuts, complete } = await keptCutsFor(appPage, { story: storyId }, texts);
       keep = complete;
       const drawn = renderer.renderStoryPage(story, declaredCuts(cuts));
-      // a face whose texts all come from its cuts is fetched whole only for what comes later
-      const cutWhole = texts.filter((face) => whollyCut(face, cuts));
-      const wanted = drawn.faces.filter(
-        (face) =>
-          !cutWhole.some(
-            (c) => c.family === face.family && c.weight === face.weight && c.italic === face.italic,
-          ),
-      );
+      const wanted = notWhollyCut(drawn.faces, texts, cuts);
       parts = {
         lang: drawn.lang,
         title: `${drawn.title} · YarnLoom`,
@@ -226,34 +313,50 @@ export function siteArea(
     return { status: 404, type: htmlType, text: composePage(appPage, parts) };
   };
 
-  const languagePage = async (appPage: string, locale: string, page: number) => {
-    const renderer = await sitePages();
+  /** What a language's page of stories lists; undefined for no such language or page. */
+  const listingOf = async (locale: string, page: number): Promise<LanguageListing | undefined> => {
     const languages = await ctx.catalogue.languages();
     const feed = languages.some((l) => l._id === locale)
       ? await ctx.catalogue.feed(locale, page, ctx.pageSize)
       : undefined;
     const totalPages = feed ? Math.max(1, Math.ceil(feed.total / ctx.pageSize)) : 0;
-    if (!renderer || !feed || page > totalPages) return missingPage(appPage);
-    const drawn = renderer.renderLanguagePage({
+    if (!feed || page > totalPages) return undefined;
+    return {
       locale,
       stories: feed.stories,
       page,
       totalPages,
-      pageAddress: (n) => languagePageAddress(locale, n),
-    });
+      pageAddress: (n: number) => languagePageAddress(locale, n),
+    };
+  };
+
+  const languagePage = async (appPage: string, locale: string, page: number) => {
+    const renderer = await sitePages();
+    const listing = renderer && (await listingOf(locale, page));
+    if (!renderer || !listing) return missingPage(appPage);
+    // its words drawn from cuts too, as a story's page's are
+    const texts = renderer.languageFaceTexts?.(listing) ?? [];
+    const { cuts, complete } = await keptCutsFor(
+      appPage,
+      { page: languagePageAddress(locale, page) },
+      texts,
+    );
+    const drawn = renderer.renderLanguagePage(listing, declaredCuts(cuts));
     const url = ctx.publicUrl() + languagePageAddress(locale, page);
     const text = composePage(appPage, {
       lang: drawn.lang,
       title: page > 1 ? `${drawn.title} (${page}) · YarnLoom` : `${drawn.title} · YarnLoom`,
       withoutApp: true,
+      styles: await builtOf(appPage).sheets,
       head: [
+        ...(cuts.length > 0 ? [cutStyle(cuts)] : []),
         `<meta name="description" content="${escapeHtml(drawn.title)} · YarnLoom">`,
         `<link rel="canonical" href="${escapeHtml(url)}">`,
-        ...(await preloads(appPage, drawn.faces)),
+        ...(await preloads(appPage, notWhollyCut(drawn.faces, texts, cuts))),
       ],
       root: drawn.root,
     });
-    return { status: 200, type: htmlType, text };
+    return { status: 200, type: htmlType, text, keep: complete };
   };
 
   return {
@@ -314,7 +417,7 @@ export function siteArea(
         // An unpublished story's address is gone, as one that never was.
         const story = row?.listed ? await ctx.catalogue.story(row.locale, segment) : null;
         if (!row || !story) return missingPage(appPage);
-        return storyPage(appPage, story, row.published_at);
+        return storyPage(appPage, row.id, story, row.published_at);
       });
       if (answer.status === 404 && !(await sitePages())) {
         // the app's page as built, so its compressed copies serve
@@ -323,6 +426,21 @@ export function siteArea(
       return send(req, res, answer);
     },
   };
+}
+
+/** The faces of `faces` whose texts are not all in `cuts`: those still fetched whole at once. */
+function notWhollyCut(
+  faces: readonly PageFace[],
+  texts: Parameters<typeof whollyCut>[0][],
+  cuts: readonly FaceCut[],
+): PageFace[] {
+  const cutWhole = texts.filter((face) => whollyCut(face, cuts));
+  return faces.filter(
+    (face) =>
+      !cutWhole.some(
+        (c) => c.family === face.family && c.weight === face.weight && c.italic === face.italic,
+      ),
+  );
 }
 
 /**

@@ -13,6 +13,14 @@ export interface PageFace {
   locale: string;
 }
 
+export interface LanguageListing {
+  locale: string;
+  stories: readonly { urlSegment: string; title: string | null }[];
+  page: number;
+  totalPages: number;
+  pageAddress: (page: number) => string;
+}
+
 export interface SitePages {
   /** The texts the story's page draws in each face, to cut the faces for. */
   storyFaceTexts(storyJson: unknown): (FaceTexts & { locale: string })[];
@@ -26,13 +34,12 @@ export interface SitePages {
     root: string;
     faces: PageFace[];
   };
-  renderLanguagePage(options: {
-    locale: string;
-    stories: readonly { urlSegment: string; title: string | null }[];
-    page: number;
-    totalPages: number;
-    pageAddress: (page: number) => string;
-  }): { lang: string; title: string; root: string; faces: PageFace[] };
+  /** The texts a language's page draws in each face (a renderer of older builds has none). */
+  languageFaceTexts?(options: LanguageListing): (FaceTexts & { locale: string })[];
+  renderLanguagePage(
+    options: LanguageListing,
+    cuts?: readonly { family: string; weight: string; style: string; unicodeRange: string }[],
+  ): { lang: string; title: string; root: string; faces: PageFace[] };
   renderMissingPage(): string;
   STORY_ON_PAGE_ID: string;
 }

@@ -6,6 +6,7 @@ import type { Tables } from '../db/tables';
 import { lockCatalogue } from '../db/locks';
 import { InputError } from '../errors';
 import { checkDraft, tidyDraft, type AuthorCredit, type Cover, type DraftTag } from './drafts';
+import type { FaceCutting } from './face_cutting';
 import { actorOf, changes, record, type Change } from './history';
 import {
   authorId,
@@ -27,16 +28,24 @@ export interface StoryEdit {
   urlSegment: string;
 }
 
-/** Saves an edit of a catalogue story; its feed place stays unless `redate` moves it to the top. */
+/** What of a story its page draws (its faces are cut again when one changes). */
+const drawnOnPage = ['locale', 'title', 'content', 'tags', 'author'];
+
+/**
+ * Saves an edit of a catalogue story; its feed place stays unless `redate` moves it to the top.
+ * An edit of what its page draws has the story's faces cut again once it has committed.
+ */
 export async function saveStory(
   db: Kysely<Tables>,
   change: Change,
   edit: StoryEdit,
   redate: boolean,
+  cutting?: Pick<FaceCutting, 'storyChanged'>,
 ): Promise<DeskStoryOut> {
   const { id, at } = change;
   const actor = actorOf(change.editor);
-  return db.transaction().execute(async (trx) => {
+  let redrawn = false;
+  const saved = await db.transaction().execute(async (trx) => {
     await lockCatalogue(trx);
     const before = await storyToEdit(trx, change);
     const was = await shapeStory(trx, before);
@@ -63,6 +72,7 @@ export async function saveStory(
     await setTags(trx, id, before.locale, draft.tags);
     const story = (await deskStory(trx, id)) as DeskStoryOut;
     const diff = changes(storyRecord(was), storyRecord(story));
+    redrawn = drawnOnPage.some((key) => diff !== null && key in diff.after);
     await record(trx, actor, at, {
       action: 'story.save',
       subjectKind: 'story',
@@ -75,6 +85,8 @@ export async function saveStory(
     });
     return story;
   });
+  if (redrawn) cutting?.storyChanged(id);
+  return saved;
 }
 
 /** Takes a story off its feed (its address then answers as gone), or puts it back. */

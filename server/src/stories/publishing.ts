@@ -8,6 +8,7 @@ import type { Tables } from '../db/tables';
 import { lockCatalogue } from '../db/locks';
 import { queueNotice } from '../notices/outbox';
 import { checkDraft, tidyDraft, type Draft } from './drafts';
+import type { FaceCutting } from './face_cutting';
 import { actorOf, changes, record, type Change } from './history';
 import {
   authorId,
@@ -116,16 +117,21 @@ async function publishDraft(
   return story;
 }
 
-/** Saves the draft and publishes it, at once and together or not at all. */
+/**
+ * Saves the draft and publishes it, at once and together or not at all; once that has
+ * committed, the story's faces are cut for its page (in the background, see face_cutting.ts).
+ */
 export async function publishSubmission(
   db: Kysely<Tables>,
   change: Change,
   given: Draft,
+  cutting?: Pick<FaceCutting, 'storyChanged'>,
 ): Promise<SubmissionOut> {
   const draft = tidyDraft(given);
   checkDraft(draft, true);
   const locale = draft.locale as string;
-  return db.transaction().execute(async (trx) => {
+  let storyId = '';
+  const published = await db.transaction().execute(async (trx) => {
     await lockCatalogue(trx);
     const { before, after, previous, saved, from } = await storeEdit(trx, change, draft, (row) => ({
       status: 'published',
@@ -143,6 +149,7 @@ export async function publishSubmission(
       },
       draft,
     );
+    storyId = story.id;
     // the readers of its language hear of it once, whatever becomes of it later
     await queueNotice(trx, story, Date.parse(change.at));
     await record(trx, actorOf(change.editor), change.at, {
@@ -155,4 +162,6 @@ export async function publishSubmission(
     });
     return shapeSubmission(trx, after, { sender: from, saved, story });
   });
+  cutting?.storyChanged(storyId);
+  return published;
 }
