@@ -1,13 +1,21 @@
 // The short way through execution gives exactly the bytes graphql-js gives, steps aside
 // (undefined) for documents it does not cover, and asks the root's resolver once even where
 // graphql-js must work out the result (a failure, an answer that is not plain data).
+import { runInThisContext } from 'node:vm';
 import { buildSchema, execute, parse, validate } from 'graphql';
 import { describe, expect, it } from 'vitest';
-import { executePlain, PlainJson } from '../src/graphql/plain_execution';
+import { executePlain, PlainJson, type RootWriter } from '../src/graphql/plain_execution';
+import { jsonWriterSource } from '../src/graphql/written_pages';
 
 /** What is sent for a result: the short way's text, or graphql-js's result written out. */
 const sent = (result: unknown) =>
-  result instanceof PlainJson ? result.json : JSON.stringify(result);
+  result instanceof PlainJson ? result.json.toString() : JSON.stringify(result);
+
+/** The writer a reading thread runs, here on the test's own thread. */
+const writeJson = runInThisContext(`(() => {${jsonWriterSource}\nreturn writeJson;})()`) as (
+  plan: unknown,
+  value: unknown,
+) => string;
 
 const schema = buildSchema(/* GraphQL */ `
   type Query {
@@ -124,6 +132,46 @@ describe('plain execution', () => {
       expect(calls).toBe(1);
       const general = await execute({ schema, document, rootValue: { page: answers[name] } });
       expect(sent(plain)).toBe(JSON.stringify(general));
+    },
+  );
+
+  it.each(Object.keys(answers))(
+    'a root written elsewhere by its plan gives the same bytes for %s, or leaves it to the resolver',
+    async (name) => {
+      let writtenThere = 0;
+      const writer: RootWriter = async (args, _context, writing) => {
+        try {
+          const text = writeJson(JSON.parse(writing.plan), await answers[name]!(args));
+          writtenThere += 1;
+          return { body: Buffer.from(`${writing.prefix}${text}${writing.suffix}`) };
+        } catch (error) {
+          if ((error as { notPlain?: true }).notPlain) return undefined;
+          throw error;
+        }
+      };
+      for (const [, query] of documents.filter(([, , taken]) => taken)) {
+        const document = parse(query);
+        const rootValue = { page: answers[name]! };
+        const roots = new Set(['page']);
+        const short = await executePlain(schema, document, undefined, roots, rootValue, {});
+        const before = writtenThere;
+        const plain = await executePlain(
+          schema,
+          document,
+          undefined,
+          new Set(['page']),
+          rootValue,
+          {},
+          undefined,
+          {
+            writers: { page: writer },
+          },
+        );
+        const general = await execute({ schema, document, rootValue });
+        expect(sent(plain), query).toBe(JSON.stringify(general));
+        // written there exactly where the short way writes the result itself
+        expect(writtenThere > before, query).toBe(short instanceof PlainJson);
+      }
     },
   );
 

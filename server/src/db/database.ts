@@ -24,7 +24,7 @@ import type { Dialect, Tables } from './tables';
 import { SplitSqliteDialect, SqliteWriter } from './sqlite_writer';
 import { migratePostgresUnderLock } from './migration_lock';
 import { openSqliteConnection } from './sqlite_connection';
-import { SqliteReaders, type OffThreadReads } from './sqlite_readers';
+import { ReadingThreads, type OffThreadReads } from './sqlite_readers';
 import { statementName } from './named_statements';
 import {
   catalogueTables,
@@ -49,7 +49,7 @@ export interface Store {
   version: CatalogueVersion;
   /** PostgreSQL: the pool's connections and the requests waiting for one. */
   pool?: () => { total: number; idle: number; waiting: number };
-  /** SQLite: threads for the reads that cost the event loop most (see sqlite_readers.ts). */
+  /** Threads for the reads that cost the event loop most (see sqlite_readers.ts). */
   reads?: OffThreadReads;
   close(): Promise<void>;
 }
@@ -59,8 +59,15 @@ export const sqliteFileName = 'yarnloom.sqlite';
 /** How long a read on the event loop's SQLite connection may wait for a lock. */
 const readBusyMs = 250;
 
-/** Threads reading the SQLite file beside the event loop's connection. */
-const readingThreads = 2;
+/**
+ * Threads reading beside the event loop (the SQLite file's, or PostgreSQL's feed pages): each
+ * reads a page and writes and compresses its reply, the work of a page nobody has asked yet.
+ */
+const readingThreads = 4;
+
+/** PostgreSQL: reading threads, and connections each may open besides the store's pool. */
+const postgresReadingThreads = 2;
+const threadConnections = 2;
 
 /** How many prepared statements a SQLite store keeps for reuse. */
 export const preparedStatementsKept = 256;
@@ -237,13 +244,30 @@ async function openPostgres(
     throw postgresStartProblem(error, url);
   }
   const followed = version;
+  // Feed pages written whole on threads, each with a pool of its own beside the store's.
+  const reads = new ReadingThreads(
+    {
+      postgres: {
+        connectionString: url,
+        max: threadConnections,
+        connectionTimeoutMillis: limits.acquireTimeoutMs,
+        statement_timeout: limits.statementTimeoutMs,
+        query_timeout: limits.statementTimeoutMs + 1_000,
+      },
+    },
+    postgresReadingThreads,
+    limits.statementTimeoutMs,
+    (error) => postgresUnavailable(error, limits) ?? error,
+  );
   return {
     db,
     dialect: 'postgres',
     version: followed,
+    reads,
     pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await followed.close();
+      await reads.close();
       await db.destroy();
     },
   };
@@ -293,7 +317,7 @@ async function openSqlite(
     // only while another connection recovers the file); writes wait on their own thread.
     handle.pragma(`busy_timeout = ${Math.min(readBusyMs, Math.floor(limits.statementTimeoutMs))}`);
     const version = sqliteCatalogueVersion(handle);
-    const reads = new SqliteReaders(file, readingThreads, readBusyMs, translate);
+    const reads = new ReadingThreads(file, readingThreads, readBusyMs, translate);
     return {
       db: opened,
       dialect: 'sqlite',

@@ -4,50 +4,120 @@
 // under way, as the event loop's connection does. A read starts after the request that needs it
 // learnt the catalogue's version, so it sees that version or a newer one, never an older.
 //
+// A feed page can be asked of a thread whole (`written`): it reads the page and writes the
+// reply's JSON text (and its compressed form) there, and hands back bytes, so a page nobody
+// has asked yet costs the event loop little more than a kept one. On PostgreSQL the threads do
+// only that, each with a small pool of its own (the page's statement prepared once per
+// connection); a connection made after the request learnt the version reads it or a newer one.
+//
 // The threads start with the first read asked of them; until they are up, and for good after
-// one is lost (the reads it had too), `all` answers undefined and the caller reads on the
-// event loop as before.
+// one is lost (the reads it had too), `all` and `written` answer undefined and the caller reads
+// on the event loop as before.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { jsonWriterSource, type WrittenReply, type WrittenPage } from '../graphql/written_pages';
 
 // Plain JavaScript: the threads run it as it is, outside the TypeScript loader.
 const threadSource = `(() => {
 const { parentPort, workerData } = require('node:worker_threads');
-let db;
+const zlib = require('node:zlib');
+${jsonWriterSource}
+const failure = (e) => ({ message: String(e && e.message), code: e && e.code });
+let read;
+let close;
 try {
-  const Sqlite = require(workerData.driver);
-  db = new Sqlite(workerData.file, { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = ' + workerData.busyMs);
+  if (workerData.postgres) {
+    const pg = require(workerData.driver);
+    const pool = new pg.Pool(workerData.postgres);
+    // a connection lost while idle is replaced at the next read
+    pool.on('error', () => undefined);
+    // each statement prepared once per connection, under a name of its own
+    const names = new Map();
+    read = async (sql, parameters) => {
+      let name = names.get(sql);
+      if (!name) {
+        name = 'yarnloom_thread_' + (names.size + 1);
+        names.set(sql, name);
+      }
+      return (await pool.query({ name, text: sql, values: parameters })).rows;
+    };
+    close = () => pool.end();
+    pool.query('select 1').then(
+      () => parentPort.postMessage({ id: 0 }),
+      (e) => parentPort.postMessage({ id: 0, error: failure(e) }),
+    );
+  } else {
+    const Sqlite = require(workerData.driver);
+    const db = new Sqlite(workerData.file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = ' + workerData.busyMs);
+    const statements = new Map();
+    read = (sql, parameters) => {
+      let s = statements.get(sql);
+      if (!s) {
+        if (statements.size >= workerData.kept) statements.clear();
+        s = db.prepare(sql);
+        statements.set(sql, s);
+      }
+      return s.all(parameters);
+    };
+    close = () => db.close();
+    parentPort.postMessage({ id: 0 });
+  }
 } catch (e) {
-  parentPort.postMessage({ id: 0, error: { message: String(e && e.message), code: e && e.code } });
+  parentPort.postMessage({ id: 0, error: failure(e) });
   return;
 }
-const statements = new Map();
+function answer(m, rows) {
+  try {
+    if (!m.write) {
+      parentPort.postMessage({ id: m.id, rows });
+      return;
+    }
+    const written = writtenPage(m.write, rows);
+    if (written === undefined) {
+      parentPort.postMessage({ id: m.id, notPlain: true });
+      return;
+    }
+    const transfer = [written.body.buffer];
+    if (written.encoded) transfer.push(written.encoded.buffer);
+    parentPort.postMessage({ id: m.id, written }, transfer);
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: failure(e) });
+  }
+}
 parentPort.on('message', (m) => {
   if (m.close) {
-    db.close();
-    parentPort.postMessage({ id: m.id });
+    Promise.resolve()
+      .then(close)
+      .catch(() => undefined)
+      .then(() => parentPort.postMessage({ id: m.id }));
     return;
   }
+  let rows;
   try {
-    let s = statements.get(m.sql);
-    if (!s) {
-      if (statements.size >= workerData.kept) statements.clear();
-      s = db.prepare(m.sql);
-      statements.set(m.sql, s);
-    }
-    parentPort.postMessage({ id: m.id, rows: s.all(m.parameters) });
+    rows = read(m.sql, m.parameters);
   } catch (e) {
-    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } });
+    parentPort.postMessage({ id: m.id, error: failure(e) });
+    return;
+  }
+  if (rows instanceof Promise) {
+    rows.then(
+      (r) => answer(m, r),
+      (e) => parentPort.postMessage({ id: m.id, error: failure(e) }),
+    );
+  } else {
+    answer(m, rows);
   }
 });
-parentPort.postMessage({ id: 0 });
 })();
 `;
 
 interface Answer {
   id: number;
   rows?: unknown[];
+  written?: { body: Uint8Array; encoded?: Uint8Array };
+  /** The page's answer is not plain data as the reply's selections take it. */
+  notPlain?: true;
   error?: { message: string; code?: string };
   /** The thread was lost before it answered. */
   lost?: true;
@@ -56,11 +126,29 @@ interface Answer {
 /** Reads that may leave the event loop: undefined when they cannot (read there then). */
 export interface OffThreadReads {
   all<R>(sql: string, parameters: readonly unknown[]): Promise<R[] | undefined>;
+  /**
+   * A feed page read by `sql` (rows as `WrittenPage` describes) and written as its reply,
+   * or undefined where the thread cannot (read and write it on the event loop then).
+   */
+  written?(
+    sql: string,
+    parameters: readonly unknown[],
+    page: WrittenPage,
+  ): Promise<WrittenReply | undefined>;
   /** Starts the threads if they are not yet; whether they are up (false: reads stay on the loop). */
   ready(): Promise<boolean>;
 }
 
-export class SqliteReaders implements OffThreadReads {
+/** A reading thread's own PostgreSQL pool (pg's settings). */
+export interface PostgresThreadPool {
+  connectionString: string;
+  max: number;
+  connectionTimeoutMillis: number;
+  statement_timeout: number;
+  query_timeout: number;
+}
+
+export class ReadingThreads implements OffThreadReads {
   private threads: Worker[] | undefined;
   private started = 0;
   private state: 'idle' | 'starting' | 'up' | 'down' = 'idle';
@@ -70,7 +158,8 @@ export class SqliteReaders implements OffThreadReads {
   private readonly onSettled: ((up: boolean) => void)[] = [];
 
   constructor(
-    private readonly file: string,
+    /** The SQLite file, or the PostgreSQL pool's settings (each thread has a pool of its own). */
+    private readonly source: string | { postgres: PostgresThreadPool },
     private readonly size: number,
     /** How long a read may wait for a lock, as the event loop's reads do. */
     private readonly busyMs: number,
@@ -79,15 +168,45 @@ export class SqliteReaders implements OffThreadReads {
   ) {}
 
   async all<R>(sql: string, parameters: readonly unknown[]): Promise<R[] | undefined> {
+    // PostgreSQL's rows are read on the event loop's pool, its errors as the store says them
+    if (typeof this.source !== 'string') return undefined;
+    const answer = await this.ask(sql, parameters);
+    return answer && (answer.rows as R[]);
+  }
+
+  async written(
+    sql: string,
+    parameters: readonly unknown[],
+    page: WrittenPage,
+  ): Promise<WrittenReply | undefined> {
+    const answer = await this.ask(sql, parameters, page);
+    const written = answer?.written;
+    if (!written) return undefined;
+    const bytes = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.length);
+    return {
+      body: bytes(written.body),
+      ...(written.encoded ? { encoded: bytes(written.encoded) } : {}),
+    };
+  }
+
+  /** The thread's answer to one read; undefined while the threads are not up or once one is lost. */
+  private ask(
+    sql: string,
+    parameters: readonly unknown[],
+    write?: WrittenPage,
+  ): Promise<Answer | undefined> {
     if (this.state !== 'up') {
       if (this.state === 'idle') this.start();
-      return undefined;
+      return Promise.resolve(undefined);
     }
     const thread = this.threads![this.next++ % this.threads!.length]!;
     const id = this.nextId++;
-    return new Promise<R[] | undefined>((resolve, reject) => {
+    return new Promise<Answer | undefined>((resolve, reject) => {
       this.waiting.set(id, (answer) => {
-        if (answer.lost) {
+        if (answer.lost || answer.notPlain) {
+          resolve(undefined);
+        } else if (answer.error && typeof this.source !== 'string') {
+          // read again on the event loop's pool, which says what went wrong as the store does
           resolve(undefined);
         } else if (answer.error) {
           const error = Object.assign(new Error(answer.error.message), {
@@ -97,10 +216,10 @@ export class SqliteReaders implements OffThreadReads {
           const translated = this.translate(error);
           reject(translated instanceof Error ? translated : error);
         } else {
-          resolve(answer.rows as R[]);
+          resolve(answer);
         }
       });
-      thread.postMessage({ id, sql, parameters });
+      thread.postMessage(write ? { id, sql, parameters, write } : { id, sql, parameters });
     });
   }
 
@@ -123,8 +242,12 @@ export class SqliteReaders implements OffThreadReads {
           eval: true,
           execArgv: [],
           workerData: {
-            file: this.file,
-            driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+            ...(typeof this.source === 'string'
+              ? { file: this.source }
+              : { postgres: this.source.postgres }),
+            driver: createRequire(import.meta.url).resolve(
+              typeof this.source === 'string' ? 'better-sqlite3' : 'pg',
+            ),
             busyMs: this.busyMs,
             kept: 64,
           },

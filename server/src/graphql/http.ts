@@ -31,7 +31,7 @@ import {
   type ReadDocument,
 } from './documents';
 import type { Reply, ReplyCache } from './reply_cache';
-import { executePlain, PlainJson } from './plain_execution';
+import { executePlain, PlainJson, type RootWriter } from './plain_execution';
 import { checkLimits, publicError, refusalStatus, type DocumentLimits } from './limits';
 
 export const maxBodyBytes = 2 * 1024 * 1024;
@@ -276,6 +276,11 @@ export interface EndpointOptions {
    * short way through execution (see plain_execution.ts); none unless given.
    */
   plainRoots?: ReadonlySet<string>;
+  /**
+   * Plain roots whose reply may be written whole elsewhere (see plain_execution.ts): a kept
+   * reply comes with its compressed form for the first caller's encoding then.
+   */
+  writers?: Readonly<Record<string, RootWriter>>;
 }
 
 /**
@@ -294,7 +299,7 @@ export interface EndpointOptions {
 export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
   options: EndpointOptions,
 ): (req: IncomingMessage, res: ServerResponse, context: C) => Promise<void> {
-  const { schema, rootValue, sharedReads, cache, log, limits, plainRoots } = options;
+  const { schema, rootValue, sharedReads, cache, log, limits, plainRoots, writers } = options;
   const forms = options.forms ?? true;
   const markStrings = stringsMayBeMarked(schema);
   const validShapes = new ValidShapes(shapesKept);
@@ -455,6 +460,11 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
             rootValue as Record<string, unknown>,
             contextValue,
             read.exact,
+            {
+              ...(writers ? { writers } : {}),
+              // only a kept reply is sent as compressed for its first callers
+              ...(keep && encoding !== 'identity' ? { encoding } : {}),
+            },
           ))) ||
         (await execute({
           schema,
@@ -468,8 +478,10 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
       let bytes: Buffer;
       let clean = true;
       let internal = false;
+      let encoded: Buffer | undefined;
       if (result instanceof PlainJson) {
-        bytes = Buffer.from(result.json);
+        bytes = typeof result.json === 'string' ? Buffer.from(result.json) : result.json;
+        encoded = result.encoded;
       } else {
         // Variable coercion and operation selection failures come back without `data`.
         const requestError = !('data' in result);
@@ -488,10 +500,20 @@ export function graphqlEndpoint<C extends { caller(): Promise<unknown> }>(
       }
       if (keep && documentKey !== undefined && !askedForCaller && !internal) {
         const reply = cache.reply(version, status, contentType, bytes);
+        const first = encoded && encoding !== 'identity' && reply.compressed(encoding, encoded);
         cache.put(version, requestKey, reply);
         if (clean) {
           cache.put(version, documentKey, reply);
           computed(reply);
+        }
+        if (first) {
+          return write(
+            res,
+            status,
+            contentType,
+            first,
+            first === reply.body ? 'identity' : encoding,
+          );
         }
         return sendReply(res, reply, encoding);
       }

@@ -2,6 +2,10 @@
 // of a few whose answer is plain data (the feed's page). graphql-js's general execution costs
 // more than reading the page does; this walks the selections over the resolver's answer and
 // builds the same result. Whatever it does not cover, it leaves to graphql-js.
+//
+// A root field may also be written whole elsewhere (a feed page on a reading thread, see
+// written_pages.ts): it is handed the document's selections as a plan and answers the reply's
+// bytes, or nothing, and the resolver answers as usual.
 import {
   execute,
   getNullableType,
@@ -22,6 +26,8 @@ import {
   type SelectionSetNode,
   type ValueNode,
 } from 'graphql';
+import type { Encoding } from '../http/compression';
+import type { WrittenReply, WrittenType } from './written_pages';
 
 /** Thrown inside the walk where graphql-js would do more than read (an error, a coercion, a call). */
 class NotPlain extends Error {}
@@ -107,9 +113,80 @@ function written(
   throw new NotPlain();
 }
 
-/** A result the short way wrote out: the JSON text of `{ data }`, as a result without errors is sent. */
+/**
+ * A result the short way wrote out: the JSON text of `{ data }`, as a result without errors is
+ * sent (or its UTF-8 bytes), with its form in the encoding asked when that was made too.
+ */
 export class PlainJson {
-  constructor(readonly json: string) {}
+  constructor(
+    readonly json: string | Buffer,
+    readonly encoded?: Buffer,
+  ) {}
+}
+
+/** How a root field's reply is to be written elsewhere: `prefix`, the field's value by `plan`, `suffix`. */
+export interface RootWriting {
+  /** The JSON text of the field's `WrittenType`. */
+  plan: string;
+  prefix: string;
+  suffix: string;
+  /** The compressed form to make as well. */
+  encoding?: Exclude<Encoding, 'identity'>;
+}
+
+/**
+ * Writes a root field's reply elsewhere; undefined where it cannot (the resolver answers then).
+ * A failure is said as the resolver's own failure would be.
+ */
+export type RootWriter = (
+  args: Record<string, unknown>,
+  contextValue: unknown,
+  writing: RootWriting,
+) => Promise<WrittenReply | undefined>;
+
+export interface PlainOptions {
+  writers?: Readonly<Record<string, RootWriter>>;
+  /** The encoding a writer may compress the reply in as well. */
+  encoding?: Exclude<Encoding, 'identity'>;
+}
+
+const plansWritten = new WeakMap<SelectionSetNode, Map<GraphQLOutputType, string | null>>();
+
+/**
+ * The JSON text of the `WrittenType` that writes a value of `type` with `selections` as
+ * `written` does; null where the selections are not plain. Worked out once per set and type.
+ */
+export function writtenPlan(type: GraphQLOutputType, selections: SelectionSetNode): string | null {
+  let byType = plansWritten.get(selections);
+  if (!byType) {
+    byType = new Map();
+    plansWritten.set(selections, byType);
+  }
+  let plan = byType.get(type);
+  if (plan === undefined) {
+    try {
+      plan = JSON.stringify(planOf(type, selections));
+    } catch (error) {
+      if (!(error instanceof NotPlain)) throw error;
+      plan = null;
+    }
+    byType.set(type, plan);
+  }
+  return plan;
+}
+
+function planOf(type: GraphQLOutputType, selections: SelectionSetNode | undefined): WrittenType {
+  if (isNonNullType(type)) return { ...planOf(type.ofType, selections), n: 1 };
+  if (isListType(type)) return { k: 'l', of: planOf(type.ofType, selections) };
+  if (type === GraphQLString) return { k: 's' };
+  if (type === GraphQLInt) return { k: 'i' };
+  if (isObjectType(type) && selections) {
+    return {
+      k: 'o',
+      f: selected(type, selections).map((s) => [s.name, s.key, planOf(s.type, s.selections)]),
+    };
+  }
+  throw new NotPlain();
 }
 
 interface Selected {
@@ -174,6 +251,7 @@ export async function executePlain(
   rootValue: Record<string, unknown>,
   contextValue: unknown,
   exact: () => DocumentNode = () => document,
+  options: PlainOptions = {},
 ): Promise<ExecutionResult | PlainJson | undefined> {
   const [operation, ...others] = document.definitions;
   const queryType = schema.getQueryType();
@@ -206,6 +284,7 @@ export async function executePlain(
       }
     }
     const name = root.name.value;
+    const prefix = `{"data":{${JSON.stringify(name)}:`;
     // graphql-js says what a failure or an odd answer gives, without asking the resolver again
     const general = (answer: () => unknown) =>
       execute({
@@ -215,6 +294,27 @@ export async function executePlain(
         contextValue,
         operationName,
       });
+    const writer = options.writers?.[name];
+    const plan = writer && root.selectionSet && writtenPlan(field.type, root.selectionSet);
+    if (writer && plan) {
+      const { encoding } = options;
+      let done: WrittenReply | undefined;
+      try {
+        done = await writer(args, contextValue, {
+          plan,
+          prefix,
+          suffix: '}}',
+          ...(encoding ? { encoding } : {}),
+        });
+      } catch (error) {
+        // as the resolver's failure would be said
+        return await general(() => {
+          throw error;
+        });
+      }
+      // where it cannot be written there, the resolver answers
+      if (done) return new PlainJson(done.body, done.encoded);
+    }
     let value: unknown;
     try {
       value = await (resolver as (args: unknown, context: unknown) => unknown).call(
@@ -229,7 +329,7 @@ export async function executePlain(
     }
     try {
       const data = written(field.type, value, root.selectionSet);
-      return new PlainJson(`{"data":{${JSON.stringify(name)}:${data}}}`);
+      return new PlainJson(`${prefix}${data}}}`);
     } catch (error) {
       if (!(error instanceof NotPlain)) throw error;
       return await general(() => value);

@@ -54,6 +54,20 @@ export class Reply {
     );
   }
 
+  /**
+   * `bytes`, the body compressed in `encoding` as for the first callers ('first' effort), made
+   * elsewhere: kept as `encoded` keeps what it makes, and what to send.
+   */
+  compressed(encoding: Exclude<Encoding, 'identity'>, bytes: Buffer): Buffer {
+    const made = this.forms[encoding];
+    if (made) return made;
+    const kept = bytes.length < this.body.length ? bytes : this.body;
+    this.forms[encoding] = kept;
+    if (encoding === 'br' && kept !== this.body) this.quick = true;
+    if (kept !== this.body) this.grew(this, kept.length);
+    return kept;
+  }
+
   /** The body in `encoding`, compressed once for all who ask; the body itself when that is no smaller. */
   async encoded(encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
     const ready = this.forms[encoding];
@@ -63,12 +77,8 @@ export class Reply {
     if (!pending) {
       pending = compress(this.body, encoding, 'first').then(
         (bytes) => {
-          const kept = bytes.length < this.body.length ? bytes : this.body;
-          this.forms[encoding] = kept;
-          if (encoding === 'br' && kept !== this.body) this.quick = true;
           delete this.pending[encoding];
-          if (kept !== this.body) this.grew(this, kept.length);
-          return kept;
+          return this.compressed(encoding, bytes);
         },
         (error: unknown) => {
           // the next asker tries again

@@ -6,7 +6,7 @@ import { verifiedCaller, type VerifiedToken } from '../auth/tokens';
 import { InputError } from '../errors';
 import { sendJson } from '../http/http_util';
 import { graphqlEndpoint } from './http';
-import { rootValue, schema, sharedReads, type RequestContext } from './schema';
+import { rootValue, rootWriters, schema, sharedReads, type RequestContext } from './schema';
 import { Turns } from '../http/turns';
 import { StorySearch } from '../search/search';
 import {
@@ -46,6 +46,7 @@ export function graphqlArea(ctx: GraphqlAreaContext): Area {
     limits: ctx.documentLimits,
     // the feed's page is plain data
     plainRoots: new Set(['storiesPage']),
+    writers: rootWriters,
   });
   const search = new StorySearch(ctx.db, ctx.store.dialect, ctx.catalogue);
   const contextFor = (req: IncomingMessage): RequestContext => {

@@ -13,6 +13,7 @@ import { OverBudget, type Budgets } from '../db/budgets';
 import type { WriteBudgets } from '../settings';
 import { tooManyRequests } from './limits';
 import { refusalMessage, storyAllowance } from './story_budgets';
+import type { RootWriter } from './plain_execution';
 import {
   creditedStories,
   maxMyStoriesPageSize,
@@ -259,5 +260,20 @@ export const rootValue = {
       );
     }
     return { _id: received.id, receipt: received.receipt?.receipt ?? null };
+  },
+};
+
+/**
+ * Root fields whose reply may be written whole where the store reads (see plain_execution.ts):
+ * the feed's page, for arguments its resolver takes as they are. Anything else, or a store
+ * that cannot, is left to the resolver, which answers the same bytes or says what is wrong.
+ */
+export const rootWriters: Readonly<Record<string, RootWriter>> = {
+  async storiesPage(args, context, writing) {
+    const { locale, page, tag, author } = args;
+    const ctx = context as RequestContext;
+    if (typeof locale !== 'string' || !isLocaleCode(locale)) return undefined;
+    if (typeof page !== 'number' || page < 1 || tag != null || author != null) return undefined;
+    return ctx.catalogue.writtenFeed(locale, page, ctx.pageSize, ctx.catalogueVersion, writing);
   },
 };

@@ -100,26 +100,36 @@ const brotliQuality = { build: 11, reply: 5, first: 3 } as const;
 export async function compress(
   body: Uint8Array,
   encoding: Exclude<Encoding, 'identity'>,
-  effort: 'build' | 'reply' | 'first' = 'reply',
+  effort: Effort = 'reply',
 ): Promise<Buffer> {
-  const options =
-    encoding === 'br'
-      ? {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: brotliQuality[effort],
-            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-            // a window no larger than the body loses nothing and spares megabytes per encoder
-            [constants.BROTLI_PARAM_LGWIN]: windowBits(body.length),
-          },
-        }
-      : { level: effort === 'build' ? 9 : 6 };
+  const options = compressionOptions(encoding, effort, body.length);
   if (effort !== 'build' && body.length <= pooledBytes) {
     const pooled = await compressionPool.compress(body, encoding, options);
     if (pooled) return pooled;
   }
   const out = encoding === 'br' ? await brotli(body, options) : await gzipped(body, options);
   return ownBuffer(out);
+}
+
+type Effort = 'build' | 'reply' | 'first';
+
+/** Zlib's options for `compress`: the same options give the same bytes wherever they are used. */
+export function compressionOptions(
+  encoding: Exclude<Encoding, 'identity'>,
+  effort: Effort,
+  length: number,
+): object {
+  return encoding === 'br'
+    ? {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: brotliQuality[effort],
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: length,
+          // a window no larger than the body loses nothing and spares megabytes per encoder
+          [constants.BROTLI_PARAM_LGWIN]: windowBits(length),
+        },
+      }
+    : { level: effort === 'build' ? 9 : 6 };
 }
 
 // Plain JavaScript: the threads run it as it is, outside the TypeScript loader.

@@ -4,6 +4,9 @@ import type { StoryRow, Tables } from '../db/tables';
 import type { CatalogueVersion } from '../db/catalogue_version';
 import type { OffThreadReads } from '../db/sqlite_readers';
 import { namedStatement } from '../db/named_statements';
+import { compressionOptions, minCompressedBytes } from '../http/compression';
+import type { RootWriting } from '../graphql/plain_execution';
+import type { WrittenReply } from '../graphql/written_pages';
 
 export interface PersonOut {
   _id: string;
@@ -21,8 +24,11 @@ export interface StoryOut {
   content: string | null;
 }
 
+const coverPrefix = '/covers/';
+const coverSuffix = '.png';
+
 export function coverPath(storyId: string): string {
-  return `/covers/${encodeURIComponent(storyId)}.png`;
+  return `${coverPrefix}${encodeURIComponent(storyId)}${coverSuffix}`;
 }
 
 /** One language's feed by day of publication, newest day first. */
@@ -120,6 +126,22 @@ const sqliteFeedPage = `
     limit ? offset ?
   ) page
   join stories s on s.rowid = page.row
+  order by s.published_at desc, s.id`;
+/** `sqliteFeedPage` with the people's names and the tags' (as `WrittenPage` takes the rows). */
+const sqliteWrittenFeedPage = `
+  select s.id, s.url_segment, s.locale, s.title, s.content,
+    a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
+    (select json_group_array(json_array(t.id, t.name) order by st.position)
+      from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id) as tag_list
+  from (
+    select rowid as row from stories
+    where locale = ? and listed = 1 and published_at < ?
+    order by published_at desc, id
+    limit ? offset ?
+  ) page
+  join stories s on s.rowid = page.row
+  left join people a on a.id = s.author_id
+  left join people e on e.id = s.editor_id
   order by s.published_at desc, s.id`;
 /** A feed page's stories on PostgreSQL: ids from the feed index alone, then their rows. */
 const postgresPageOfStories = `
@@ -254,12 +276,69 @@ export class Catalogue {
     /** The version as learnt after the request arrived, if it was: not asked for again. */
     learnt?: string,
   ): Promise<{ total: number; stories: StoryOut[] }> {
+    const { total, known, start } = await this.placed(locale, page, size, learnt);
+    if (!start) return { total, stories: [] };
+    const names = known ? this.names : new Names();
+    const withNames = this.postgres && !names.warm;
+    const rows = await this.feedRows(locale, start.before, size, start.offset, withNames);
+    if (withNames) namesRead(rows, names);
+    else await this.namesFor(rows, names);
+    return { total, stories: rows.map((row) => this.shapeFeedRow(row, names)) };
+  }
+
+  /**
+   * `feed`'s page as the reply of a document that asks for it (`writing`), read and written
+   * on a reading thread; undefined where the store cannot (`feed` answers then). An empty
+   * page is left to `feed`: it reads no stories.
+   */
+  async writtenFeed(
+    locale: string,
+    page: number,
+    size: number,
+    learnt: string | undefined,
+    writing: RootWriting,
+  ): Promise<WrittenReply | undefined> {
+    if (!this.reads?.written) return undefined;
+    const { total, start } = await this.placed(locale, page, size, learnt);
+    if (!start) return undefined;
+    // PostgreSQL's page with names reads its rows as the thread takes them
+    const statement = this.postgres ? postgresFeedPageWithNames : sqliteWrittenFeedPage;
+    return this.reads.written(statement, [locale, start.before, size, start.offset], {
+      plan: writing.plan,
+      prefix: writing.prefix,
+      suffix: writing.suffix,
+      page,
+      totalPages: Math.ceil(total / size),
+      cover: [this.publicUrl + coverPrefix, coverSuffix],
+      ...(writing.encoding
+        ? {
+            compress: {
+              br: writing.encoding === 'br',
+              // as the reply cache compresses a reply for its first callers
+              options: compressionOptions(writing.encoding, 'first', 0),
+              minBytes: minCompressedBytes,
+            },
+          }
+        : {}),
+    });
+  }
+
+  /**
+   * Where page `page` of `locale`'s feed starts: the bound its day sets on publication times
+   * and the offset after it (none past the end), and how many stories the feed has.
+   */
+  private async placed(
+    locale: string,
+    page: number,
+    size: number,
+    learnt: string | undefined,
+  ): Promise<{ total: number; known: boolean; start?: { before: string; offset: number } }> {
     const version = learnt === undefined ? this.currentVersion() : this.follow(learnt);
     const known = version !== undefined;
     const months = await this.months(locale, known);
     const { total } = months;
     const offset = (page - 1) * size;
-    if (offset >= total) return { total, stories: [] };
+    if (offset >= total) return { total, known };
     // the month, then the day, the page starts in
     const month = placeOf(months.before, offset);
     const inMonth = offset - months.before[month]!;
@@ -267,18 +346,14 @@ export class Catalogue {
     // Read from the start of the day, or of the month when a change since took its days: the
     // index gives the same page from any earlier start, skipping more of it.
     const day = days.length > 0 ? placeOf(before, inMonth) : -1;
-    const names = known ? this.names : new Names();
-    const withNames = this.postgres && !names.warm;
-    const rows = await this.feedRows(
-      locale,
-      afterPrefix(day < 0 ? months.days[month]! : days[day]!),
-      size,
-      day < 0 ? inMonth : inMonth - before[day]!,
-      withNames,
-    );
-    if (withNames) namesRead(rows, names);
-    else await this.namesFor(rows, names);
-    return { total, stories: rows.map((row) => this.shapeFeedRow(row, names)) };
+    return {
+      total,
+      known,
+      start: {
+        before: afterPrefix(day < 0 ? months.days[month]! : days[day]!),
+        offset: day < 0 ? inMonth : inMonth - before[day]!,
+      },
+    };
   }
 
   /**
