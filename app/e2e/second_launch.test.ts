@@ -25,8 +25,14 @@ const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`);
 /** Notes, in the page's clock, the first frame that shows a feed card, and what came before it. */
 async function watchFirstCard(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen = { card: -1, splash: false, languages: false };
+    const seen = { card: -1, splash: false, languages: false, appSplash: -1 };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
+    // when the app first draws its own splash over the boot page's
+    new MutationObserver((_records, observer) => {
+      if (!document.querySelector('main.yl-splash')) return;
+      seen.appSplash = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
     const check = () => {
       if (document.querySelector('main.yl-splash')) seen.splash = true;
       if (document.querySelector('.yl-scroll-centered .yl-hollow-button')) seen.languages = true;
@@ -89,13 +95,19 @@ describe('a second launch without a link', () => {
       await later.waitForFunction(
         () => (window as unknown as { __seen: { card: number } }).__seen.card >= 0,
       );
-      const { card, splash, languages, paint } = await later.evaluate(() => ({
-        ...(window as unknown as { __seen: { card: number; splash: boolean; languages: boolean } })
-          .__seen,
+      const { card, splash, languages, appSplash, paint } = await later.evaluate(() => ({
+        ...(
+          window as unknown as {
+            __seen: { card: number; splash: boolean; languages: boolean; appSplash: number };
+          }
+        ).__seen,
         paint: performance.getEntriesByType('paint')[0]?.startTime ?? NaN,
       }));
       expect(splash).toBe(true);
       expect(languages).toBe(false);
+      // the boot page drew its splash before the app's code ran: starting the app never holds
+      // back the first frame, from which the two seconds count
+      expect(paint).toBeLessThan(appSplash);
       // two seconds of the product name from when the boot page first drew it (a timer may
       // fire a millisecond early by the page's clock)
       expect(card - paint).toBeGreaterThanOrEqual(1995);
@@ -183,6 +195,47 @@ describe('a story page before the app has taken it over', () => {
       await phone.close();
     }
   });
+
+  it.each([
+    ['share button', '.yl-fab', '.yl-reader'],
+    ['change-language control', '.yl-change-language', '.yl-reader'],
+    ['back arrow', '[data-yl-back]', '.yl-card'],
+  ])(
+    'answers a tap on the drawn %s while the code is missing with Retry, which fetches it',
+    async (_name, button, after) => {
+      story ??= (await allStories(backend, 'hi')).flat().at(-1) as SampleStory;
+      const phone = await Phone.open(browser);
+      const { page } = phone;
+      try {
+        let failing = true;
+        let failures = 0;
+        await page.route(chunk('stories_list'), (route) => {
+          if (!failing) return route.continue();
+          failures += 1;
+          return route.abort('internetdisconnected');
+        });
+        await page.goto(`${backend.url}/${encodeURIComponent(story.urlSegment)}`);
+        await drawnStory(page, story);
+        await expect.poll(() => failures).toBeGreaterThan(0);
+        await page.locator(button).first().tap();
+        const alert = page.getByRole('alert');
+        await alert.waitFor();
+        expect(await alert.textContent()).toContain(t(InAppText.load_failed));
+        await screenshot(page, 'story-page-code-missing-tap');
+        failing = false;
+        // Retry asks at once (the code is asked for again by itself only every few seconds)
+        const asked = page.waitForRequest(chunk('stories_list'), { timeout: 1500 });
+        await page.getByRole('button', { name: t(InAppText.retry) }).tap();
+        await asked;
+        await takenOver(page);
+        await alert.waitFor({ state: 'detached' });
+        await page.locator(after).first().waitFor();
+        expect(phone.pageErrors).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
 
   it('shows a later load that fails with Retry, which works once back online', async () => {
     story ??= (await allStories(backend, 'hi')).flat().at(-1) as SampleStory;

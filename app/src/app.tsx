@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import { render, type ComponentChildren } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { AnalyticsBloc } from './blocs/analytics/analytics_bloc';
 import { AuthBloc } from './blocs/auth/auth_bloc';
@@ -15,7 +15,8 @@ import { storyLocale } from './widgets/locale_hooks';
 import { Utils } from './utils/utils';
 import { services } from './platform/platform';
 import { Provide, ProvideNew, useBloc, useWatch } from './platform/ui/bloc_provider';
-import { lazyComponent, loadPersistently, setLoadFailureView } from './platform/ui/lazy';
+import { lazyComponent, setLoadFailureView } from './platform/ui/lazy';
+import { loadPersistently, type Reachability } from './platform/ui/load_persistently';
 import { Navigator, ScreenViewObserver, type PageBuilder } from './platform/ui/navigator';
 import { connectBrowserBack, NavigatorView, type EarlyBack } from './platform/ui/navigator_view';
 import { englishScaffoldLabels, ProvideScaffoldLabels } from './platform/ui/scaffold_labels';
@@ -116,6 +117,82 @@ export interface Arrival {
 }
 
 /**
+ * While a story's page waits for code that failed to come (the connection dropped just after
+ * the page), its drawn buttons cannot act yet: a tap on one shows the app's failure notice
+ * with Retry over the page, as a screen whose code failed to load does, and Retry asks for the
+ * code again at once. It is asked for again without a tap too (see `loadPersistently`), and
+ * the notice goes once the app takes the page over.
+ */
+class MissingCodeNotice implements Reachability {
+  private failed = false;
+  private layer: HTMLElement | null = null;
+  private readonly waiting = new Set<() => void>();
+
+  constructor(
+    private readonly root: HTMLElement | null,
+    private readonly localeBloc: LocaleBloc,
+    private readonly win: Window = window,
+  ) {
+    root?.addEventListener('click', this.onClick, true);
+  }
+
+  /** Tried again when the browser is back online, and on Retry. */
+  addEventListener(type: 'online', listener: () => void): void {
+    this.win.addEventListener(type, listener);
+    this.waiting.add(listener);
+  }
+
+  removeEventListener(type: 'online', listener: () => void): void {
+    this.win.removeEventListener(type, listener);
+    this.waiting.delete(listener);
+  }
+
+  /** `load`, tried again until it comes; its failures let a tap show the notice. */
+  load<T>(load: () => Promise<T>): Promise<T> {
+    return loadPersistently(
+      () =>
+        load().catch((error: unknown) => {
+          this.failed = true;
+          throw error;
+        }),
+      this,
+    );
+  }
+
+  private readonly onClick = (event: Event) => {
+    const target = event.target as Element | null;
+    if (!this.failed || !target?.closest?.('button')) return;
+    this.show();
+  };
+
+  private show(): void {
+    if (this.layer) return;
+    const layer = this.win.document.createElement('div');
+    layer.className = 'yl-dialog-layer';
+    this.win.document.body.append(layer);
+    this.layer = layer;
+    const retry = () => [...this.waiting].forEach((again) => again());
+    render(
+      <Provide bloc={this.localeBloc}>
+        <div class="yl-page">
+          <LoadFailure retry={retry} />
+        </div>
+      </Provide>,
+      layer,
+    );
+  }
+
+  /** The code came: the page is the app's now. */
+  end(): void {
+    this.root?.removeEventListener('click', this.onClick, true);
+    if (!this.layer) return;
+    render(null, this.layer);
+    this.layer.remove();
+    this.layer = null;
+  }
+}
+
+/**
  * Gets ready to take over a story's page before the app draws anything, so its first frame
  * is the page as served: the root's machines are made now (not by the root scope) and the
  * stored language restored; on a first visit the story's language becomes the reader's, with
@@ -125,6 +202,7 @@ export interface Arrival {
 export async function arriveWithStory(
   analyticsBloc: AnalyticsBloc,
   story: Story,
+  root: HTMLElement | null = null,
 ): Promise<Arrival> {
   const blocs = createRootBlocs(analyticsBloc);
   const { localeBloc } = blocs;
@@ -137,17 +215,19 @@ export async function arriveWithStory(
   // Without the reader's code the page stays as the server drew it, readable, and the code is
   // asked for again until it comes (the connection may have dropped just after the page came):
   // the drawn story is never replaced by the ordinary start.
+  const missing = new MissingCodeNotice(root, localeBloc);
   const [{ pushReader }, { StoriesBloc }] = await Promise.all([
-    loadPersistently(() =>
+    missing.load(() =>
       import('./widgets/stories_list').then(async (m) => {
         await m.ReadStoryScreen.ready();
         return m;
       }),
     ),
-    loadPersistently(() => import('./blocs/stories/stories_bloc')),
+    missing.load(() => import('./blocs/stories/stories_bloc')),
     // the feed is hidden below the reader: it may come later, with Retry should it fail
     HomeRoute.ready().catch(() => {}),
   ]);
+  missing.end();
   const storiesBloc = new StoriesBloc({ localeBloc });
   // the page shows the launch link's story already; the feed must not open it again
   launchLinkShown(services().appLinks);

@@ -1,47 +1,30 @@
-// first: the reader's theme and text size are on the page before anything is drawn
+// The page's entry. First, the reader's theme and text size are on the page before anything is
+// drawn; then the boot page paints its splash, and only after that frame is the app's code
+// fetched and run. Evaluating the app takes a long task on a slow phone: run before the first
+// frame, it held the splash back (and with it the end of its two seconds, counted from there).
 import './theme/apply_reading_settings';
-import { render } from 'preact';
-import { askFailedFacesAgainWhenOnline } from './theme/fonts';
+// the app's style sheets are linked by the page itself (a story's page, drawn by the server,
+// is drawn with them before any script runs)
+import './theme/fonts.css';
 import './platform/ui/ui.css';
-import { App, arriveWithStory, RootScope } from './app';
-import { AnalyticsBloc } from './blocs/analytics/analytics_bloc';
-import { SimpleBlocDelegate } from './blocs/simple_bloc_delegate';
-import { EventStateMachine } from './platform/state_machine/event_state_machine';
-import { services, setServices } from './platform/platform';
-import { selectServices } from './platform/select_services';
-import { storyOnPage } from './site/story_on_page';
-import { holdEarlyBack } from './platform/ui/navigator_view';
+import { loadPersistently } from './platform/ui/load_persistently';
 
-/**
- * Start-up: observer, crash reports, analytics, portrait lock, then the root. (The offline
- * worker waits for the first feed: see platform/service_worker.ts.)
- */
-export async function main(): Promise<void> {
-  setServices(selectServices());
-  askFailedFacesAgainWhenOnline();
-  EventStateMachine.observer = new SimpleBlocDelegate();
-  // UI errors reach crash reports through each page's error boundary (see App)
-  const { crashReports, analytics, orientation } = services();
-  crashReports.setCollectionEnabled(true).catch(() => {});
-  const analyticsBloc = new AnalyticsBloc(analytics);
-  // a story's web address came with the story drawn: the app takes that page over
-  const shown = storyOnPage();
-  const root = document.getElementById('root') as HTMLElement;
-  const earlyBack = shown ? holdEarlyBack(window, root) : undefined;
-  const arrival = shown
-    ? await arriveWithStory(analyticsBloc, shown).catch(() => undefined)
-    : undefined;
-  try {
-    await orientation.lockPortrait();
-  } catch {
-    // the root starts whether or not the platform took the request
-  }
-  render(
-    <RootScope analyticsBloc={analyticsBloc} blocs={arrival?.blocs}>
-      <App arrival={arrival} earlyBack={earlyBack} />
-    </RootScope>,
-    root,
-  );
+/** Resolves after the page's next frame has been drawn (at once in a hidden page, which draws none). */
+export function afterNextFrame(win: Window = window): Promise<void> {
+  return new Promise((resolve) => {
+    if (win.document.visibilityState === 'hidden') {
+      resolve();
+      return;
+    }
+    // a frame's callbacks run before it is drawn: the task after them runs after the drawing
+    win.requestAnimationFrame(() => win.setTimeout(resolve, 0));
+    // should no frame come (the page hidden in between), the app starts all the same
+    win.setTimeout(resolve, 250);
+  });
 }
 
-void main();
+// The page preloads the app's code with its first response; should the connection drop before
+// it came, the splash stays and the code is asked for again until it comes.
+void afterNextFrame()
+  .then(() => loadPersistently(() => import('./start_app')))
+  .then((m) => m.startApp());

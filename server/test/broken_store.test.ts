@@ -14,6 +14,7 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seedContent } from '../src/content/seed';
 import { loadContent } from '../src/content/content';
@@ -134,13 +135,20 @@ describe('starting on a broken store', () => {
       const env = { DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-app') };
       const mark = `${file}.clean-stop`;
       expect(existsSync(mark), 'left by a clean stop').toBe(true);
+      // a page of the stories, which starting never writes: a page the server wrote since is
+      // read from its write-ahead log, and damage to the file's older copy is no damage
+      const probe = new Sqlite(file, { readonly: true });
+      const { page } = probe
+        .prepare("select max(pageno) as page from dbstat where name = 'stories'")
+        .get() as { page: number };
+      probe.close();
       const running = await startServerProcess(env);
       expect(existsSync(mark), 'taken away while running').toBe(false);
       running.process.kill('SIGKILL');
       await running.exited;
       // damage that leaves the size and time stamps as they were
       const { atime, mtime } = statSync(file);
-      overwrite(file, Math.floor(statSync(file).size / pageSize / 2) * pageSize, 200);
+      overwrite(file, (page - 1) * pageSize, 200);
       utimesSync(file, atime, mtime);
       const { code, output } = await failedStart(env);
       expect(code).toBe(1);

@@ -7,6 +7,8 @@ import {
   gunzipSync,
   gzipSync,
 } from 'node:zlib';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { compress } from '../src/http/compression';
 
@@ -45,4 +47,23 @@ describe('compressing replies', () => {
     const out = await Promise.all(many.map((b) => compress(b, 'br')));
     out.forEach((bytes, i) => expect(brotliDecompressSync(bytes).equals(many[i]!)).toBe(true));
   });
+
+  it('keeps no process alive once its work is done', async () => {
+    // a process that compressed a reply on the pool, then has nothing left to do, ends
+    const module = fileURLToPath(new URL('../src/http/compression.ts', import.meta.url));
+    const script = `import(${JSON.stringify(module)}).then(async (m) => {
+      await m.compress(Buffer.alloc(4000, 'story '), 'br');
+      console.log('compressed');
+    });`;
+    const stdout = await new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', '-e', script],
+        { timeout: 20_000 },
+        (error, out) =>
+          error ? reject(new Error(`it did not end: ${error.message}`)) : resolve(out),
+      );
+    });
+    expect(stdout.trim()).toBe('compressed');
+  }, 30_000);
 });

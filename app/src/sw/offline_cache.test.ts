@@ -147,6 +147,43 @@ describe('OfflineCache', () => {
     expect(await response?.text()).toBe(expected === 'kept' ? 'x' : 'network');
   });
 
+  it('answers a launch with the kept page less its module preloads, headers kept', async () => {
+    const { caches, offline } = setUp();
+    await offline.keep('hi');
+    const page = [
+      '<head>',
+      '<script type="module" crossorigin src="/assets/index-1.js"></script>',
+      '<link rel="stylesheet" crossorigin href="/assets/index-1.css">',
+      '<link rel="modulepreload" crossorigin href="/assets/home-1.js" fetchpriority="low">',
+      '<link rel="modulepreload" crossorigin href="/assets/reader-1.js">',
+      '</head>',
+    ].join('\n');
+    caches.stores.get(cacheName('v1'))!.set(
+      new URL('/index.html', origin).href,
+      new Response(page, {
+        headers: {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': "script-src 'self'",
+          'Content-Length': String(page.length),
+        },
+      }),
+    );
+    const request = new Request(new URL('/', origin).href, { mode: 'same-origin' });
+    Object.defineProperty(request, 'mode', { value: 'navigate' });
+    const response = (await offline.respond(request))!;
+    expect(await response.text()).toBe(
+      [
+        '<head>',
+        '<script type="module" crossorigin src="/assets/index-1.js"></script>',
+        '<link rel="stylesheet" crossorigin href="/assets/index-1.css">',
+        '</head>',
+      ].join('\n'),
+    );
+    expect(response.headers.get('content-security-policy')).toBe("script-src 'self'");
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(response.headers.get('content-length')).toBeNull();
+  });
+
   it('fetches nothing when first installed', async () => {
     const { caches, offline } = setUp();
     await offline.install();

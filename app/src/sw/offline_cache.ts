@@ -234,11 +234,32 @@ export class OfflineCache {
   private async keptPage(): Promise<Response | undefined> {
     if (!(await this.env.caches.keys()).includes(this.name)) return undefined;
     const cache = await this.env.caches.open(this.name);
-    return cache.match(new URL(APP_PAGE, this.env.origin).href);
+    const page = await cache.match(new URL(APP_PAGE, this.env.origin).href);
+    return page && withoutModulePreloads(page);
   }
 
   private async kept(request: Request): Promise<Response> {
     const cache = await this.env.caches.open(this.name);
     return (await cache.match(request)) ?? this.env.fetch(request);
   }
+}
+
+/**
+ * The kept app page as a launch from the phone wants it: without its module preloads. They make
+ * the first screens' code come with the page on a first visit (should the connection drop
+ * during the splash); from the phone every file is here already, and fetching and compiling
+ * them would only stand before the page's first frame. The app asks for its code when it
+ * needs it, from the kept copies.
+ */
+export async function withoutModulePreloads(page: Response): Promise<Response> {
+  const html = await page.text();
+  const headers = new Headers(page.headers);
+  // the body is a new one, whole and not compressed
+  headers.delete('content-length');
+  headers.delete('content-encoding');
+  return new Response(html.replace(/\s*<link rel="modulepreload"[^>]*>/g, ''), {
+    status: page.status,
+    statusText: page.statusText,
+    headers,
+  });
 }

@@ -164,6 +164,8 @@ class CompressionPool {
     number,
     { resolve: (bytes: Buffer | undefined) => void; thread: Worker }
   >();
+  /** Bodies each thread has in hand: a thread with work keeps the process alive, an idle one not. */
+  private readonly busy = new Map<Worker, number>();
 
   constructor(private readonly size: number) {}
 
@@ -178,6 +180,7 @@ class CompressionPool {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, { resolve, thread });
+      this.held(thread, +1);
       // a view is sent with the whole of its memory: a part of a larger one goes as a copy
       const own = body.byteLength === body.buffer.byteLength ? body : body.slice();
       thread.postMessage({ id, br: encoding === 'br', body: own, options });
@@ -191,17 +194,19 @@ class CompressionPool {
     try {
       for (let i = 0; i < this.size; i++) {
         const thread = new Worker(poolSource, { eval: true, execArgv: [] });
-        // idle threads keep no process alive
-        thread.unref();
         thread.on('message', (m: { id: number; bytes?: Uint8Array; error?: string }) => {
           const waiter = this.waiting.get(m.id);
           this.waiting.delete(m.id);
+          if (waiter) this.held(thread, -1);
           waiter?.resolve(
             m.bytes ? Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.length) : undefined,
           );
         });
         thread.on('error', () => this.standDown());
         thread.on('exit', () => this.standDown());
+        // idle threads keep no process alive (unref'd after the listeners: adding a message
+        // listener holds the thread's port open again)
+        thread.unref();
         threads.push(thread);
       }
     } catch {
@@ -211,6 +216,14 @@ class CompressionPool {
     }
     this.threads = threads;
     return threads;
+  }
+
+  private held(thread: Worker, change: number): void {
+    const before = this.busy.get(thread) ?? 0;
+    const now = Math.max(0, before + change);
+    this.busy.set(thread, now);
+    if (before === 0 && now > 0) thread.ref();
+    else if (before > 0 && now === 0) thread.unref();
   }
 
   private standDown(): void {
