@@ -252,8 +252,6 @@ export class ReadingThreads implements OffThreadReads {
             kept: 64,
           },
         });
-        // idle threads keep no process alive
-        thread.unref();
         thread.on('message', (answer: Answer) => {
           if (answer.id === 0) {
             if (answer.error) this.standDown();
@@ -269,6 +267,8 @@ export class ReadingThreads implements OffThreadReads {
         });
         thread.on('error', () => this.standDown());
         thread.on('exit', () => this.standDown());
+        // idle threads keep no process alive (after the listeners, which would hold it again)
+        thread.unref();
         threads.push(thread);
       }
     } catch {
