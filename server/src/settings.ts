@@ -29,6 +29,11 @@ export interface DatabaseLimits {
   poolSize: number;
   /** Requests that may wait for a pooled connection; more are refused at once. */
   queueLimit: number;
+  /**
+   * PostgreSQL connections of the reading threads, besides the pool: feed pages nobody has
+   * asked yet are read and written there (0: no threads, they are read on the pool).
+   */
+  readConnections: number;
 }
 
 export const defaultDatabaseLimits: DatabaseLimits = {
@@ -36,6 +41,7 @@ export const defaultDatabaseLimits: DatabaseLimits = {
   acquireTimeoutMs: 3_000,
   poolSize: 10,
   queueLimit: 100,
+  readConnections: 8,
 };
 
 export interface Settings {
@@ -172,6 +178,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         'DATABASE_QUEUE_LIMIT',
         env.DATABASE_QUEUE_LIMIT,
         defaultDatabaseLimits.queueLimit,
+        0,
+      ),
+      readConnections: whole(
+        'DATABASE_READ_CONNECTIONS',
+        env.DATABASE_READ_CONNECTIONS,
+        defaultDatabaseLimits.readConnections,
         0,
       ),
     },

@@ -190,6 +190,22 @@ describe.each(storeVariants)('feed pages written on a reading thread on $name', 
     },
   );
 
+  it.skipIf(variant.skip ?? variant.name !== 'postgres')(
+    'starts no reading threads when given no connections for them, and reads pages on the pool',
+    async () => {
+      const pooled = await openStore({ dataDir, databaseUrl, limits: { readConnections: 0 } });
+      try {
+        expect(pooled.reads).toBeUndefined();
+        const catalogue = new Catalogue(pooled.db, 'http://reader.example/a b', pooled.version);
+        expect(await catalogue.feed('bn', 1, pageSize)).toEqual(
+          await catalogueOn().feed('bn', 1, pageSize),
+        );
+      } finally {
+        await pooled.close();
+      }
+    },
+  );
+
   it.skipIf(variant.skip)('answers on the event loop when the threads cannot start', async () => {
     const reads = threads(true);
     try {

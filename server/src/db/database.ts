@@ -65,9 +65,8 @@ const readBusyMs = 250;
  */
 const readingThreads = 4;
 
-/** PostgreSQL: reading threads, and connections each may open besides the store's pool. */
+/** PostgreSQL: reading threads at most; they share the connections the limits give them. */
 const postgresReadingThreads = 2;
-const threadConnections = 4;
 
 /** How many prepared statements a SQLite store keeps for reuse. */
 export const preparedStatementsKept = 256;
@@ -245,20 +244,24 @@ async function openPostgres(
   }
   const followed = version;
   // Feed pages written whole on threads, each with a pool of its own beside the store's.
-  const reads = new ReadingThreads(
-    {
-      postgres: {
-        connectionString: url,
-        max: threadConnections,
-        connectionTimeoutMillis: limits.acquireTimeoutMs,
-        statement_timeout: limits.statementTimeoutMs,
-        query_timeout: limits.statementTimeoutMs + 1_000,
-      },
-    },
-    postgresReadingThreads,
-    limits.statementTimeoutMs,
-    (error) => postgresUnavailable(error, limits) ?? error,
-  );
+  const threads = Math.min(postgresReadingThreads, limits.readConnections);
+  const reads =
+    threads === 0
+      ? undefined
+      : new ReadingThreads(
+          {
+            postgres: {
+              connectionString: url,
+              max: Math.floor(limits.readConnections / threads),
+              connectionTimeoutMillis: limits.acquireTimeoutMs,
+              statement_timeout: limits.statementTimeoutMs,
+              query_timeout: limits.statementTimeoutMs + 1_000,
+            },
+          },
+          threads,
+          limits.statementTimeoutMs,
+          (error) => postgresUnavailable(error, limits) ?? error,
+        );
   return {
     db,
     dialect: 'postgres',
@@ -267,7 +270,7 @@ async function openPostgres(
     pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await followed.close();
-      await reads.close();
+      await reads?.close();
       await db.destroy();
     },
   };

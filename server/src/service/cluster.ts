@@ -104,7 +104,8 @@ export async function startPostgresIn(dir: string): Promise<ClusterPostgres> {
     '-l',
     path.join(dir, 'postgres.log'),
     '-o',
-    // room for a few dozen processes, each with its pool and its LISTEN connection
+    // room for about fifteen processes, each with its pool, its reading threads' connections
+    // and its LISTEN connection
     `-p ${port} -h 127.0.0.1 -k ${dir} -c max_connections=300`,
     '-w',
     'start',
