@@ -112,6 +112,8 @@ describe.each(storeVariants)('publish notices on $name', (variant) => {
           seed: 'none',
           staticDir: path.join(dataDir, 'no-app'),
           notices: { pollMs: 50 },
+          // as behind a proxy: either may send the notice, and both link to the one address
+          publicUrl: 'https://stories.example',
           ...(database.databaseUrl ? { databaseUrl: database.databaseUrl } : {}),
         });
       const servers: RunningServer[] = [await start(), await start()];
@@ -141,7 +143,7 @@ describe.each(storeVariants)('publish notices on $name', (variant) => {
           title: 'கடல்',
           body: 'கடல் அலை பேசியது.',
           urlSegment: 'ta-kadal',
-          link: `${first.url}/ta-kadal`,
+          link: 'https://stories.example/ta-kadal',
         }),
       ]);
     },
