@@ -58,7 +58,7 @@ export function appSubsetRequests(
     family: logo.family,
     text: PRODUCT_NAME,
     display: 'block',
-    preload: true,
+    inline: true,
   });
   return requests;
 }

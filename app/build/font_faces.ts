@@ -55,7 +55,10 @@ export function fontFaceRules(css: string): FontFaceRule[] {
   const withoutComments = css.replace(/\/\*[\s\S]*?\*\//g, '');
   return [...withoutComments.matchAll(/@font-face\s*{([^}]*)}/g)].flatMap(([, body = '']) => {
     const prop = (name: string) => {
-      const match = new RegExp(`(?:^|;)\\s*${name}\\s*:\\s*([^;]+)`, 'i').exec(body);
+      // a value runs to the next semicolon outside brackets (a data address holds one)
+      const match = new RegExp(`(?:^|;)\\s*${name}\\s*:\\s*((?:\\([^)]*\\)|[^;(])+)`, 'i').exec(
+        body,
+      );
       return match?.[1]?.trim() ?? null;
     };
     const family = prop('font-family');

@@ -32,8 +32,11 @@ export interface SubsetRequest {
   family: string;
   text: string;
   display: 'block' | 'swap';
-  /** Fetched with the page, before any script runs. */
-  preload?: boolean;
+  /**
+   * Carried in the page itself, as a data address: the page's first frame draws it without
+   * waiting for any file (the splash's product name).
+   */
+  inline?: boolean;
 }
 
 /** One cut to make: the characters of one source file under one family, weight and slant. */
@@ -42,7 +45,7 @@ export interface PlannedSubset extends FaceKey {
   source: string;
   points: ReadonlySet<number>;
   display: string;
-  preload: boolean;
+  inline: boolean;
 }
 
 export interface Plan {
@@ -81,12 +84,12 @@ export function planSubsets(requests: readonly SubsetRequest[], rules: FontFaceR
           source: rule.url,
           points: new Set(),
           display: request.display,
-          preload: false,
+          inline: false,
         };
         byKey.set(key, subset);
       }
       subset.points.add(point);
-      subset.preload ||= request.preload === true;
+      subset.inline ||= request.inline === true;
     }
     if (missing.length > 0) {
       unheld.push({ face: request.face, text: String.fromCodePoint(...missing) });
@@ -166,34 +169,31 @@ export async function makeSubsets(
   return { made, unheld: plan.unheld };
 }
 
-/** The @font-face rule of a made cut, its file at `base`. */
+/** Where a page finds a made cut: its file at `base`, or its bytes when it is carried inline. */
+export function subsetSource(subset: MadeSubset, base: string): string {
+  return subset.inline
+    ? `data:font/woff2;base64,${Buffer.from(subset.bytes).toString('base64')}`
+    : base + subset.fileName;
+}
+
+/** The @font-face rule of a made cut (see `subsetSource`). */
 export function subsetRule(subset: MadeSubset, base: string): string {
   const family = subset.family.replace(/["\\]/g, '\\$&');
   return (
     `@font-face{font-family:"${family}";font-style:${subset.style};` +
     `font-weight:${subset.weight};font-display:${subset.display};` +
-    `src:url(${base}${subset.fileName}) format("woff2");` +
+    `src:url(${subsetSource(subset, base)}) format("woff2");` +
     `unicode-range:${formatUnicodeRange(subset.declared)}}`
   );
 }
 
-/** The page's tags: preloads in the head, and the rules after the style sheets in the body. */
+/**
+ * The page's tag: the cuts' rules, after the style sheets, in the body. Nothing is preloaded:
+ * the cut the first frame needs is in the rules themselves, and the others are asked for by
+ * the screens that draw them.
+ */
 export function subsetTags(subsets: readonly MadeSubset[], base: string): HtmlTagDescriptor[] {
-  const preloads: HtmlTagDescriptor[] = subsets
-    .filter((s) => s.preload)
-    .map((s) => ({
-      tag: 'link',
-      attrs: {
-        rel: 'preload',
-        href: base + s.fileName,
-        as: 'font',
-        type: 'font/woff2',
-        crossorigin: '',
-      },
-      injectTo: 'head',
-    }));
   return [
-    ...preloads,
     {
       tag: 'style',
       children: subsets.map((s) => subsetRule(s, base)).join('\n'),
@@ -238,6 +238,7 @@ export function subsetFaces(options: SubsetFacesOptions): Plugin {
     async buildStart() {
       if (config.command !== 'build') return;
       for (const subset of await make()) {
+        if (subset.inline) continue;
         this.emitFile({ type: 'asset', fileName: subset.fileName, source: subset.bytes });
       }
     },

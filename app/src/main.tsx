@@ -7,6 +7,7 @@ import './theme/apply_reading_settings';
 // is drawn with them before any script runs)
 import './theme/fonts.css';
 import './platform/ui/ui.css';
+import { applyHeldSheets } from './platform/ui/held_sheets';
 import { loadPersistently } from './platform/ui/load_persistently';
 
 /** Resolves after the page's next frame has been drawn (at once in a hidden page, which draws none). */
@@ -24,7 +25,11 @@ export function afterNextFrame(win: Window = window): Promise<void> {
 }
 
 // The page preloads the app's code with its first response; should the connection drop before
-// it came, the splash stays and the code is asked for again until it comes.
+// it came, the splash stays and the code is asked for again until it comes. A launch from the
+// phone holds its style sheets back for the first frame: they are on the page before the app
+// draws anything.
 void afterNextFrame()
-  .then(() => loadPersistently(() => import('./start_app')))
-  .then((m) => m.startApp());
+  .then(() =>
+    Promise.all([loadPersistently(() => import('./start_app')), applyHeldSheets()]),
+  )
+  .then(([m]) => m.startApp());

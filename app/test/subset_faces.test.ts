@@ -10,6 +10,7 @@ import {
   makeSubsets,
   mappedCodePoints,
   planSubsets,
+  subsetSource,
   subsetTags,
   type MadeSubset,
   type SubsetRequest,
@@ -192,7 +193,7 @@ describe("the app's cuts", () => {
     const declared = fontFaceRules(style?.children as string);
     expect(declared).toHaveLength(made.length);
     for (const [i, cut] of made.entries()) {
-      expect(declared[i]).toMatchObject({ family: cut.family, url: '/' + cut.fileName });
+      expect(declared[i]).toMatchObject({ family: cut.family, url: subsetSource(cut, '/') });
       const points = declared[i]!.ranges.flatMap(([from, to]) =>
         Array.from({ length: to - from + 1 }, (_, k) => from + k),
       );
@@ -200,12 +201,23 @@ describe("the app's cuts", () => {
     }
   });
 
-  it('preload only the product name, declared after the style sheets', () => {
+  it('carry the product name in the page itself, declared after the style sheets', async () => {
     const tags = subsetTags(made, '/base/');
-    const preloads = tags.filter((t) => t.tag === 'link');
-    expect(preloads).toHaveLength(1);
-    expect(preloads[0]?.attrs).toMatchObject({ rel: 'preload', as: 'font', crossorigin: '' });
-    expect(String(preloads[0]?.attrs?.href)).toMatch(/^\/base\/assets\/lobster-two-.*\.woff2$/);
-    expect(tags.find((t) => t.tag === 'style')?.injectTo).toBe('body-prepend');
+    expect(tags.filter((t) => t.tag === 'link')).toEqual([]);
+    const style = tags.find((t) => t.tag === 'style');
+    expect(style?.injectTo).toBe('body-prepend');
+    const declared = fontFaceRules(style?.children as string);
+    const inline = declared.filter((r) => r.url.startsWith('data:'));
+    expect(inline.map((r) => r.family)).toEqual(['LobsterTwo']);
+    // the bytes in the page are the cut's own, which draws the product name
+    const bytes = Buffer.from(inline[0]!.url.replace(/^data:font\/woff2;base64,/, ''), 'base64');
+    expect(made.find((m) => m.inline)?.bytes).toEqual(new Uint8Array(bytes));
+    expect(mappedCodePoints(await truetype(bytes, PRODUCT_NAME)).size).toBeGreaterThanOrEqual(
+      new Set(PRODUCT_NAME).size,
+    );
+    // every other cut is a file of the build, under the base
+    for (const rule of declared.filter((r) => !r.url.startsWith('data:'))) {
+      expect(rule.url).toMatch(/^\/base\/assets\/.*\.woff2$/);
+    }
   });
 });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { HELD_SHEET as appliedSheet } from '../platform/ui/held_sheets';
 import { COVERS_CACHE as storeCovers } from '../platform/story_store/story_store';
 import {
   cacheName,
   COVERS_CACHE,
+  HELD_SHEET,
   isKeepMessage,
   KEPT_LOCALE,
   OfflineCache,
@@ -60,9 +62,11 @@ describe('routeOf', () => {
   });
 });
 
-describe('the covers cache', () => {
-  it('is the one the story store fills', () => {
+describe('the names the worker shares with the page', () => {
+  it('are the ones the page uses', () => {
+    // the covers cache the story store fills, and the mark of the sheets the entry applies
     expect(COVERS_CACHE).toBe(storeCovers);
+    expect(HELD_SHEET).toBe(appliedSheet);
   });
 });
 
@@ -147,7 +151,7 @@ describe('OfflineCache', () => {
     expect(await response?.text()).toBe(expected === 'kept' ? 'x' : 'network');
   });
 
-  it('answers a launch with the kept page less its module preloads, headers kept', async () => {
+  it('answers a launch with the kept page tailored to a start from the phone, headers kept', async () => {
     const { caches, offline } = setUp();
     await offline.keep('hi');
     const page = [
@@ -171,11 +175,12 @@ describe('OfflineCache', () => {
     const request = new Request(new URL('/', origin).href, { mode: 'same-origin' });
     Object.defineProperty(request, 'mode', { value: 'navigate' });
     const response = (await offline.respond(request))!;
+    // no module preloads; the style sheet fetched but held back; the entry holds the first frame
     expect(await response.text()).toBe(
       [
         '<head>',
-        '<script type="module" crossorigin src="/assets/index-1.js"></script>',
-        '<link rel="stylesheet" crossorigin href="/assets/index-1.css">',
+        '<script type="module" blocking="render" crossorigin src="/assets/index-1.js"></script>',
+        `<link rel="preload" as="style" ${HELD_SHEET} crossorigin href="/assets/index-1.css">`,
         '</head>',
       ].join('\n'),
     );

@@ -235,7 +235,7 @@ export class OfflineCache {
     if (!(await this.env.caches.keys()).includes(this.name)) return undefined;
     const cache = await this.env.caches.open(this.name);
     const page = await cache.match(new URL(APP_PAGE, this.env.origin).href);
-    return page && withoutModulePreloads(page);
+    return page && launchPage(page);
   }
 
   private async kept(request: Request): Promise<Response> {
@@ -245,19 +245,35 @@ export class OfflineCache {
 }
 
 /**
- * The kept app page as a launch from the phone wants it: without its module preloads. They make
- * the first screens' code come with the page on a first visit (should the connection drop
- * during the splash); from the phone every file is here already, and fetching and compiling
- * them would only stand before the page's first frame. The app asks for its code when it
- * needs it, from the kept copies.
+ * The mark of a style sheet the launch page holds back until its first frame (see
+ * `launchPage`); the page's entry applies such sheets once that frame is drawn (spelt out
+ * there as well, as `COVERS_CACHE` is).
  */
-export async function withoutModulePreloads(page: Response): Promise<Response> {
+export const HELD_SHEET = 'data-yl-held';
+
+/**
+ * The kept app page as a launch from the phone wants it. Its first frame, the splash, draws
+ * only what the page carries inline, and the two seconds count from that frame, so:
+ * - no module preloads: they make the first screens' code come with the page on a first visit
+ *   (should the connection drop during the splash); from the phone every file is here already,
+ *   and fetching and compiling them would only stand before the page's first frame. The app
+ *   asks for its code when it needs it, from the kept copies;
+ * - its style sheets are fetched at once but held back (preloaded, marked `HELD_SHEET`):
+ *   waiting for them and matching their rules held the splash back;
+ * - its entry script holds the first frame instead, which is small: it puts the reader's theme
+ *   on the page, so the splash is drawn in it from the first frame.
+ */
+export async function launchPage(page: Response): Promise<Response> {
   const html = await page.text();
   const headers = new Headers(page.headers);
   // the body is a new one, whole and not compressed
   headers.delete('content-length');
   headers.delete('content-encoding');
-  return new Response(html.replace(/\s*<link rel="modulepreload"[^>]*>/g, ''), {
+  const launch = html
+    .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<link rel="stylesheet"([^>]*)>/g, `<link rel="preload" as="style" ${HELD_SHEET}$1>`)
+    .replace(/<script type="module"(?![^>]*\bblocking=)/g, '<script type="module" blocking="render"');
+  return new Response(launch, {
     status: page.status,
     statusText: page.statusText,
     headers,
