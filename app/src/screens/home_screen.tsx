@@ -108,15 +108,16 @@ function parseDeepLink(
   }
 }
 
-export function HomeScreen() {
+/**
+ * What the feed does once it is shown: built ahead behind the splash, it opens nothing of its
+ * own until then. A part of its own that draws nothing, so that being shown redraws none of the
+ * feed: the end of the splash only uncovers it.
+ */
+function WhenShown() {
   const navigator = useNavigator();
-  const locale = useLocale();
-  const authBloc = useBloc(AuthBloc);
-  const authState = useWatch(authBloc);
   const analyticsBloc = useBloc(AnalyticsBloc);
   const storiesBloc = useBloc(StoriesBloc);
   const localeBloc = useBloc(LocaleBloc);
-  // built ahead behind the splash, the feed opens nothing of its own until it is shown
   const placed = usePagePlaced();
   useStoryNotices(navigator, { analyticsBloc, storiesBloc }, placed);
 
@@ -163,6 +164,16 @@ export function HomeScreen() {
       linkSubscription?.();
     };
   }, [navigator, analyticsBloc, storiesBloc, placed]);
+  return null;
+}
+
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const locale = useLocale();
+  const authBloc = useBloc(AuthBloc);
+  const authState = useWatch(authBloc);
+  const storiesBloc = useBloc(StoriesBloc);
+  const localeBloc = useBloc(LocaleBloc);
 
   let action = null;
   if (authState instanceof LoggedOut) {
@@ -224,6 +235,7 @@ export function HomeScreen() {
         </WholeWords>
       </button>
       <StoriesList />
+      <WhenShown />
     </Scaffold>
   );
 }
