@@ -186,14 +186,15 @@ describe('the installable web app', () => {
       expect((await keptPaths(page))[cacheName(precache.version)]).toEqual(
         expect.arrayContaining(launcherIcons),
       );
-      // the shell is every route's code and no whole face; fonts are of one language
+      // the shell is every route's code and no face (the splash's cut is in the page itself);
+      // fonts are of one language
       const built = await builtFiles();
       const scripts = built.filter((p) =>
         /\/(home|read_story|about|terms|login)_screen-.*\.js$/.test(p),
       );
       expect(scripts).toHaveLength(5);
       expect(precache.shell).toEqual(expect.arrayContaining(scripts));
-      expect(precache.shell.filter((p) => p.endsWith('.woff2'))).toHaveLength(1);
+      expect(precache.shell.filter((p) => p.endsWith('.woff2'))).toEqual([]);
       expect((precache.fonts.ta ?? []).every((p) => p.includes('hind-madurai'))).toBe(true);
       const sw = await fetch(backend.url + '/sw.js');
       expect(sw.headers.get('content-type')).toMatch(/^text\/javascript/);
@@ -215,7 +216,7 @@ describe('the installable web app', () => {
       await context.setOffline(true);
       await page.reload();
       await expect.poll(() => page.locator('.yl-splash').textContent()).toBe('YarnLoom');
-      // drawn from the kept cut of its face (the whole face is not kept, and not needed)
+      // drawn from the cut of its face the page carries (the whole face is not kept, nor needed)
       await expect.poll(() => drawnIn(page.locator('.yl-splash span'), 'LobsterTwo')).toBe(true);
       // the stored language opens the feed: the kept copies, with the notice that they are
       await page.locator('.yl-card').first().waitFor();
