@@ -29,7 +29,5 @@ export function afterNextFrame(win: Window = window): Promise<void> {
 // phone holds its style sheets back for the first frame: they are on the page before the app
 // draws anything.
 void afterNextFrame()
-  .then(() =>
-    Promise.all([loadPersistently(() => import('./start_app')), applyHeldSheets()]),
-  )
+  .then(() => Promise.all([loadPersistently(() => import('./start_app')), applyHeldSheets()]))
   .then(([m]) => m.startApp());

@@ -272,7 +272,10 @@ export async function launchPage(page: Response): Promise<Response> {
   const launch = html
     .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
     .replace(/<link rel="stylesheet"([^>]*)>/g, `<link rel="preload" as="style" ${HELD_SHEET}$1>`)
-    .replace(/<script type="module"(?![^>]*\bblocking=)/g, '<script type="module" blocking="render"');
+    .replace(
+      /<script type="module"(?![^>]*\bblocking=)/g,
+      '<script type="module" blocking="render"',
+    );
   return new Response(launch, {
     status: page.status,
     statusText: page.statusText,
