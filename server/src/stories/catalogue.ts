@@ -46,6 +46,12 @@ interface FeedMonths extends FeedDays {
   /** `days` holds the months here. */
   total: number;
   monthDays: Map<string, Promise<FeedDays>>;
+  /**
+   * The language's feed stamp (`feed_stamps`) these were read at: while it stays the same
+   * they hold after any other change to the catalogue. Undefined when unknown, or once days
+   * read since were of another stamp.
+   */
+  stamp: string | undefined;
 }
 
 /** The last place whose count of stories before it is at most `offset` (`before` ascends from 0). */
@@ -191,22 +197,44 @@ const postgresFeedPage = namedStatement(`
   ${postgresPageOfStories}
   order by s.published_at desc, s.id`);
 
-/** A language's months with stories on its feed, newest first, and how many each has. */
+/**
+ * A language's months with stories on its feed, newest first, and how many each has; on each
+ * row the language's feed stamp, read with them. SQLite takes `locale` twice.
+ */
 const sqliteFeedMonths = `
-  select substr(day, 1, 7) as month, sum(n) as n from feed_days where locale = ? and n > 0
+  select substr(day, 1, 7) as month, sum(n) as n,
+    coalesce((select n from feed_stamps where locale = ?), 0) as stamp
+  from feed_days where locale = ? and n > 0
   group by substr(day, 1, 7) order by month desc`;
 const postgresFeedMonths = namedStatement(`
-  select substr(day, 1, 7) as month, sum(n) as n from feed_days where locale = $1 and n > 0
+  select substr(day, 1, 7) as month, sum(n) as n,
+    coalesce((select n from feed_stamps where locale = $1), 0) as stamp
+  from feed_days where locale = $1 and n > 0
   group by substr(day, 1, 7) order by month desc`);
-/** The days of one of those months: `locale`, the month, the bound it sets, the month again. */
+/**
+ * The days of one of those months, and the stamp: `locale` (twice on SQLite), the month, the
+ * bound it sets, the month again.
+ */
 const sqliteFeedDays = `
-  select day, n from feed_days
+  select day, n, coalesce((select n from feed_stamps where locale = ?), 0) as stamp
+  from feed_days
   where locale = ? and day >= ? and day < ? and substr(day, 1, 7) = ? and n > 0
   order by day desc`;
 const postgresFeedDays = namedStatement(`
-  select day, n from feed_days
+  select day, n, coalesce((select n from feed_stamps where locale = $1), 0) as stamp
+  from feed_days
   where locale = $1 and day >= $2 and day < $3 and substr(day, 1, 7) = $4 and n > 0
   order by day desc`);
+/** A language's feed stamp alone. */
+const sqliteFeedStamp = `select n from feed_stamps where locale = ?`;
+const postgresFeedStamp = namedStatement(`select n from feed_stamps where locale = $1`);
+
+type Stamped<R> = R & { stamp: number | string };
+
+/** The stamp the rows were read with (undefined without rows: none was read). */
+function stampOf(rows: Stamped<object>[]): string | undefined {
+  return rows.length > 0 ? String(rows[0]!.stamp) : undefined;
+}
 
 /** Keys with their counts, newest first, and how many come before each. */
 function counted(rows: [string, number | string][]): FeedDays & { total: number } {
@@ -228,6 +256,8 @@ export class Catalogue {
   // Worked out from the stories, and good while the catalogue's version stays the same.
   private version: string | undefined;
   private feedDays = new Map<string, Promise<FeedMonths>>();
+  /** Each language's months as last read, whatever the version: good again while the stamp is. */
+  private stampedMonths = new Map<string, FeedMonths>();
   private names = new Names();
 
   constructor(
@@ -449,17 +479,16 @@ export class Catalogue {
     return (this.isPostgres ??= this.db.getExecutor().adapter instanceof PostgresAdapter);
   }
 
-  /** `locale`'s feed by month; kept for the version it was read at when `keep`. */
+  /**
+   * `locale`'s feed by month; kept for the version it was read at when `keep`. After a change
+   * to the catalogue, the months read before it are taken again once the language's stamp is
+   * found unmoved (one row by its key, not all of the language's days).
+   */
   private months(locale: string, keep: boolean): Promise<FeedMonths> {
     const kept = this.feedDays.get(locale);
     if (kept) return kept;
-    const statement = this.postgres ? postgresFeedMonths : sqliteFeedMonths;
-    const read = this.db
-      .executeQuery<{ month: string; n: number | string }>(CompiledQuery.raw(statement, [locale]))
-      .then(({ rows }) => {
-        const { days, before, total } = counted(rows.map((r) => [r.month, r.n]));
-        return { days, before, total, monthDays: new Map() };
-      });
+    const earlier = keep ? this.stampedMonths.get(locale) : undefined;
+    const read = earlier ? this.stillGood(locale, earlier) : this.readMonths(locale, keep);
     if (keep) {
       this.feedDays.set(locale, read);
       // a failed read is not kept
@@ -470,17 +499,51 @@ export class Catalogue {
     return read;
   }
 
-  /** The days of `month` in `months`, read once for them. */
+  /** `earlier` if the language's stamp is still theirs, else its months read anew. */
+  private async stillGood(locale: string, earlier: FeedMonths): Promise<FeedMonths> {
+    const statement = this.postgres ? postgresFeedStamp : sqliteFeedStamp;
+    const { rows } = await this.db.executeQuery<{ n: number | string }>(
+      CompiledQuery.raw(statement, [locale]),
+    );
+    const stamp = String(rows[0]?.n ?? 0);
+    if (earlier.stamp !== undefined && earlier.stamp === stamp) return earlier;
+    if (this.stampedMonths.get(locale) === earlier) this.stampedMonths.delete(locale);
+    return this.readMonths(locale, true);
+  }
+
+  /** `locale`'s months read from its days, and taken as the latest known when `keep`. */
+  private async readMonths(locale: string, keep: boolean): Promise<FeedMonths> {
+    const statement = this.postgres ? postgresFeedMonths : sqliteFeedMonths;
+    const { rows } = await this.db.executeQuery<Stamped<{ month: string; n: number | string }>>(
+      CompiledQuery.raw(statement, this.postgres ? [locale] : [locale, locale]),
+    );
+    const { days, before, total } = counted(rows.map((r) => [r.month, r.n]));
+    const months: FeedMonths = { days, before, total, monthDays: new Map(), stamp: stampOf(rows) };
+    if (keep && months.stamp !== undefined) this.stampedMonths.set(locale, months);
+    return months;
+  }
+
+  /**
+   * The days of `month` in `months`, read once for them. Days of another stamp than the
+   * months' serve the version they were read for, but the months are not taken again after it.
+   */
   private daysOf(months: FeedMonths, locale: string, month: string): Promise<FeedDays> {
     const kept = months.monthDays.get(month);
     if (kept) return kept;
     const statement = this.postgres ? postgresFeedDays : sqliteFeedDays;
     const read = this.db
-      .executeQuery<{
-        day: string;
-        n: number | string;
-      }>(CompiledQuery.raw(statement, [locale, month, afterPrefix(month), month]))
-      .then(({ rows }) => counted(rows.map((r) => [r.day, r.n])));
+      .executeQuery<Stamped<{ day: string; n: number | string }>>(
+        CompiledQuery.raw(statement, [
+          ...(this.postgres ? [locale] : [locale, locale]),
+          month,
+          afterPrefix(month),
+          month,
+        ]),
+      )
+      .then(({ rows }) => {
+        if (stampOf(rows) !== months.stamp) months.stamp = undefined;
+        return counted(rows.map((r) => [r.day, r.n]));
+      });
     months.monthDays.set(month, read);
     read.catch(() => {
       if (months.monthDays.get(month) === read) months.monthDays.delete(month);
