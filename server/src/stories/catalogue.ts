@@ -133,13 +133,16 @@ const sqliteFeedPage = `
   ) page
   join stories s on s.rowid = page.row
   order by s.published_at desc, s.id`;
-/** `sqliteFeedPage` with the people's names and the tags' (as `WrittenPage` takes the rows). */
-const sqliteWrittenFeedPage = `
+/**
+ * `sqliteFeedPage` with the people's names and the tags' (as `WrittenPage` takes the rows),
+ * after `first` in the joins.
+ */
+const sqliteWrittenFeedPageAfter = (first: string) => `
   select s.id, s.url_segment, s.locale, s.title, s.content,
     a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
     (select json_group_array(json_array(t.id, t.name) order by st.position)
       from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id) as tag_list
-  from (
+  from ${first} (
     select rowid as row from stories
     where locale = ? and listed = 1 and published_at < ?
     order by published_at desc, id
@@ -149,25 +152,42 @@ const sqliteWrittenFeedPage = `
   left join people a on a.id = s.author_id
   left join people e on e.id = s.editor_id
   order by s.published_at desc, s.id`;
-/** A feed page's stories on PostgreSQL: ids from the feed index alone, then their rows. */
-const postgresPageOfStories = `
+const sqliteWrittenFeedPage = sqliteWrittenFeedPageAfter('');
+/**
+ * The same, read only while the language's feed stamp is the one given (no rows otherwise):
+ * `locale`, the stamp, then as `sqliteWrittenFeedPage`. The stamp's row comes first and the
+ * page is read only for it, so a moved stamp costs one look-up.
+ */
+const sqliteCheckedFeedPage = sqliteWrittenFeedPageAfter(
+  `(select 1 where coalesce((select n from feed_stamps where locale = ?), 0) = ?) still
+  cross join`,
+);
+/**
+ * A feed page's stories on PostgreSQL: ids from the feed index alone, then their rows; with
+ * `stamped`, only while the language's feed stamp is `$5` (a test made once, before the index
+ * is read).
+ */
+const postgresPageOfStories = (stamped: boolean) => `
   from (
     select id from stories
     where locale = $1 and listed = 1 and published_at < $2
+      ${stamped ? 'and coalesce((select n from feed_stamps where locale = $1), 0) = $5' : ''}
     order by published_at desc, id
     limit $3 offset $4
   ) page
   join stories s on s.id = page.id`;
-const postgresFeedPageWithNames = namedStatement(`
+const postgresFeedPageWithNamesOf = (stamped: boolean) => `
   select s.id, s.url_segment, s.locale, s.title, s.content,
     a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
     coalesce((select json_agg(json_build_array(t.id, t.name) order by st.position)
       from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id), '[]'::json)
       as tag_list
-  ${postgresPageOfStories}
+  ${postgresPageOfStories(stamped)}
   left join people a on a.id = s.author_id
   left join people e on e.id = s.editor_id
-  order by s.published_at desc, s.id`);
+  order by s.published_at desc, s.id`;
+const postgresFeedPageWithNames = namedStatement(postgresFeedPageWithNamesOf(false));
+const postgresCheckedFeedPage = namedStatement(postgresFeedPageWithNamesOf(true));
 
 /** The ids of a feed row's tags, in the story's order. */
 function tagIds(row: FeedRow): string[] {
@@ -194,7 +214,7 @@ const postgresFeedPage = namedStatement(`
   select s.id, s.url_segment, s.locale, s.title, s.content, s.author_id, s.editor_id,
     array(select st.tag_id from story_tags st where st.story_id = s.id order by st.position)
       as tag_ids
-  ${postgresPageOfStories}
+  ${postgresPageOfStories(false)}
   order by s.published_at desc, s.id`);
 
 /**
@@ -320,6 +340,11 @@ export class Catalogue {
    * `feed`'s page as the reply of a document that asks for it (`writing`), read and written
    * on a reading thread; undefined where the store cannot (`feed` answers then). An empty
    * page is left to `feed`: it reads no stories.
+   *
+   * After a change to the catalogue, the language's months read before it place the page,
+   * and the thread reads it only while the language's stamp is still theirs, in the same
+   * statement: one trip, as for a page of the current version. A moved stamp has the months
+   * read anew and the page placed again.
    */
   async writtenFeed(
     locale: string,
@@ -329,11 +354,23 @@ export class Catalogue {
     writing: RootWriting,
   ): Promise<WrittenReply | undefined> {
     if (!this.reads?.written) return undefined;
-    const { total, start } = await this.placed(locale, page, size, learnt);
+    const { total, start, unchecked } = await this.placed(locale, page, size, learnt, true);
     if (!start) return undefined;
     // PostgreSQL's page with names reads its rows as the thread takes them
-    const statement = this.postgres ? postgresFeedPageWithNames : sqliteWrittenFeedPage;
-    return this.reads.written(statement, [locale, start.before, size, start.offset], {
+    const [statement, parameters] = !unchecked
+      ? [
+          this.postgres ? postgresFeedPageWithNames : sqliteWrittenFeedPage,
+          [locale, start.before, size, start.offset],
+        ]
+      : this.postgres
+        ? [postgresCheckedFeedPage, [locale, start.before, size, start.offset, unchecked.stamp]]
+        : [
+            sqliteCheckedFeedPage,
+            // a number, as SQLite compares it with the stamp's column
+            [locale, Number(unchecked.stamp), locale, start.before, size, start.offset],
+          ];
+    const written = await this.reads.written(statement, parameters, {
+      ...(unchecked ? { stamped: true as const } : {}),
       plan: writing.plan,
       prefix: writing.prefix,
       suffix: writing.suffix,
@@ -351,6 +388,17 @@ export class Catalogue {
           }
         : {}),
     });
+    if (!unchecked) return written === 'stale' ? undefined : written;
+    const { months, version } = unchecked;
+    if (written === 'stale') {
+      if (this.stampedMonths.get(locale) === months) this.stampedMonths.delete(locale);
+      return this.writtenFeed(locale, page, size, learnt, writing);
+    }
+    // found current: the version's own from now on
+    if (written && this.version === version && !this.feedDays.has(locale)) {
+      this.feedDays.set(locale, Promise.resolve(months));
+    }
+    return written;
   }
 
   /**
@@ -362,10 +410,23 @@ export class Catalogue {
     page: number,
     size: number,
     learnt: string | undefined,
-  ): Promise<{ total: number; known: boolean; start?: { before: string; offset: number } }> {
+    /** Whether months of an earlier version may place it, their stamp checked by the read. */
+    checking = false,
+  ): Promise<{
+    total: number;
+    known: boolean;
+    start?: { before: string; offset: number };
+    /** The earlier version's months that placed it, with their stamp when they did. */
+    unchecked?: { months: FeedMonths; stamp: string; version: string };
+  }> {
     const version = learnt === undefined ? this.currentVersion() : this.follow(learnt);
     const known = version !== undefined;
-    const months = await this.months(locale, known);
+    const earlier =
+      checking && known && !this.feedDays.has(locale) ? this.stampedMonths.get(locale) : undefined;
+    const stamp = earlier?.stamp;
+    const unchecked =
+      earlier && stamp !== undefined ? { months: earlier, stamp, version: version! } : undefined;
+    const months = unchecked ? unchecked.months : await this.months(locale, known);
     const { total } = months;
     const offset = (page - 1) * size;
     if (offset >= total) return { total, known };
@@ -379,6 +440,7 @@ export class Catalogue {
     return {
       total,
       known,
+      ...(unchecked ? { unchecked } : {}),
       start: {
         before: afterPrefix(day < 0 ? months.days[month]! : days[day]!),
         offset: day < 0 ? inMonth : inMonth - before[day]!,
