@@ -352,9 +352,11 @@ export class Catalogue {
     size: number,
     learnt: string | undefined,
     writing: RootWriting,
+    /** Whether months of an earlier version may place the page (not once they were stale). */
+    checking = true,
   ): Promise<WrittenReply | undefined> {
     if (!this.reads?.written) return undefined;
-    const { total, start, unchecked } = await this.placed(locale, page, size, learnt, true);
+    const { total, start, unchecked } = await this.placed(locale, page, size, learnt, checking);
     if (!start) return undefined;
     // PostgreSQL's page with names reads its rows as the thread takes them
     const [statement, parameters] = !unchecked
@@ -392,7 +394,7 @@ export class Catalogue {
     const { months, version } = unchecked;
     if (written === 'stale') {
       if (this.stampedMonths.get(locale) === months) this.stampedMonths.delete(locale);
-      return this.writtenFeed(locale, page, size, learnt, writing);
+      return this.writtenFeed(locale, page, size, learnt, writing, false);
     }
     // found current: the version's own from now on
     if (written && this.version === version && !this.feedDays.has(locale)) {
