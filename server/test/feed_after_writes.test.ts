@@ -1,17 +1,22 @@
 // What a feed's counts and page starts are worked out from is kept up by the database as the
 // stories change. After every kind of write to the catalogue, by this process or another,
 // every page of every language must be the page read from scratch (the whole feed, skipped
-// to the page) — with the same reader that answered before the write.
+// to the page) — with the same reader that answered before the write, and as the reading
+// threads write a page's whole reply (placed by what was worked out before the write, while
+// the language's days are as they were).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parse } from 'graphql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogue } from '../src/stories/catalogue';
 import { localeCodes } from '../src/content/content';
 import { openStore, type Store } from '../src/db/database';
 import type { StoryRow } from '../src/db/tables';
 import { repoRoot } from '../src/settings';
+import { executePlain, PlainJson } from '../src/graphql/plain_execution';
+import { rootValue, rootWriters, schema } from '../src/graphql/schema';
 import { freshDatabase, storeVariants } from './helpers';
 
 const size = 3;
@@ -190,9 +195,51 @@ describe.each(storeVariants)('the feed after each kind of write on $name', (vari
     const threaded = (await store.reads?.ready())
       ? new Catalogue(store.db, 'http://covers', store.version, store.reads)
       : undefined;
+    const writing = store.reads?.written
+      ? new Catalogue(store.db, 'http://covers', store.version, store.reads)
+      : undefined;
     const check = async (after: string) => {
       for (const reader of threaded ? [catalogue, threaded] : [catalogue]) {
         await checkWith(reader, after);
+      }
+      if (writing) await checkWritten(writing, after);
+    };
+    /** The pages as a reading thread writes their replies (past the end: as the loop does). */
+    const checkWritten = async (reader: Catalogue, after: string) => {
+      for (const locale of localeCodes) {
+        const expected = await fromScratch(locale);
+        for (let page = 1; page <= expected.pages.length + 1; page++) {
+          for (let round = 0; round < 2; round++) {
+            const result = await executePlain(
+              schema,
+              parse(`{ storiesPage(locale: "${locale}", page: ${page}) {
+                stories { _id } totalPages } }`),
+              undefined,
+              new Set(['storiesPage']),
+              rootValue,
+              { catalogue: reader, pageSize: size },
+              undefined,
+              { writers: rootWriters },
+            );
+            expect(result).toBeInstanceOf(PlainJson);
+            const { json } = result as PlainJson;
+            const { storiesPage } = JSON.parse(json.toString()).data as {
+              storiesPage: { stories: { _id: string }[]; totalPages: number };
+            };
+            expect(
+              {
+                written: Buffer.isBuffer(json),
+                totalPages: storiesPage.totalPages,
+                page: storiesPage.stories.map((s) => s._id),
+              },
+              `${after}: ${locale} page ${page}, written`,
+            ).toEqual({
+              written: page <= expected.pages.length,
+              totalPages: Math.ceil(expected.total / size),
+              page: expected.pages[page - 1] ?? [],
+            });
+          }
+        }
       }
     };
     const checkWith = async (reader: Catalogue, after: string) => {

@@ -314,7 +314,53 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0017_feed_stamps': {
+      async up(db: AnyDb) {
+        await feedStamps(db, dialect);
+      },
+    },
   };
+}
+
+/**
+ * A number per language that moves with every change to its rows of `feed_days`, whoever makes
+ * it: what the server worked out from a language's days (its months, where a page starts) is
+ * still good after other changes to the catalogue while the number stays the same. A language
+ * without a row has not changed since this table was made: its number is 0.
+ */
+async function feedStamps(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable('feed_stamps')
+    .addColumn('locale', 'text', (c) => c.primaryKey())
+    .addColumn('n', 'bigint', (c) => c.notNull())
+    .execute();
+  const bump = (row: string) => `insert into feed_stamps (locale, n) values (${row}.locale, 1)
+    on conflict (locale) do update set n = feed_stamps.n + 1`;
+  if (dialect === 'postgres') {
+    // Per row of `feed_days`: a statement changes one row per language and day it touches.
+    await sql`create function feed_stamp() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'DELETE' then ${sql.raw(bump('old'))};
+        else ${sql.raw(bump('new'))};
+        end if;
+        return null;
+      end $$`.execute(db);
+    await sql`create trigger feed_days_stamped after insert or update or delete on feed_days
+      for each row execute function feed_stamp()`.execute(db);
+  } else {
+    for (const [change, row] of [
+      ['insert', 'new'],
+      ['update', 'new'],
+      ['delete', 'old'],
+    ] as const) {
+      await sql
+        .raw(
+          `create trigger ${`feed_days_stamped_${change}`} after ${change} on feed_days
+          begin ${bump(row)}; end`,
+        )
+        .execute(db);
+    }
+  }
 }
 
 /**

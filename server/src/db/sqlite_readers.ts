@@ -73,6 +73,10 @@ function answer(m, rows) {
       parentPort.postMessage({ id: m.id, rows });
       return;
     }
+    if (m.write.stamped && rows.length === 0) {
+      parentPort.postMessage({ id: m.id, stale: true });
+      return;
+    }
     const written = writtenPage(m.write, rows);
     if (written === undefined) {
       parentPort.postMessage({ id: m.id, notPlain: true });
@@ -118,6 +122,8 @@ interface Answer {
   written?: { body: Uint8Array; encoded?: Uint8Array };
   /** The page's answer is not plain data as the reply's selections take it. */
   notPlain?: true;
+  /** A stamped page's statement read no rows: what placed it is no longer current. */
+  stale?: true;
   error?: { message: string; code?: string };
   /** The thread was lost before it answered. */
   lost?: true;
@@ -128,13 +134,14 @@ export interface OffThreadReads {
   all<R>(sql: string, parameters: readonly unknown[]): Promise<R[] | undefined>;
   /**
    * A feed page read by `sql` (rows as `WrittenPage` describes) and written as its reply,
-   * or undefined where the thread cannot (read and write it on the event loop then).
+   * or undefined where the thread cannot (read and write it on the event loop then); 'stale'
+   * where a stamped page's statement read nothing.
    */
   written?(
     sql: string,
     parameters: readonly unknown[],
     page: WrittenPage,
-  ): Promise<WrittenReply | undefined>;
+  ): Promise<WrittenReply | 'stale' | undefined>;
   /** Starts the threads if they are not yet; whether they are up (false: reads stay on the loop). */
   ready(): Promise<boolean>;
 }
@@ -178,8 +185,9 @@ export class ReadingThreads implements OffThreadReads {
     sql: string,
     parameters: readonly unknown[],
     page: WrittenPage,
-  ): Promise<WrittenReply | undefined> {
+  ): Promise<WrittenReply | 'stale' | undefined> {
     const answer = await this.ask(sql, parameters, page);
+    if (answer?.stale) return 'stale';
     const written = answer?.written;
     if (!written) return undefined;
     const bytes = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.length);

@@ -197,6 +197,12 @@ export interface FeedDayRow {
   n: number;
 }
 
+/** How often a language's rows of `feed_days` have changed (kept by triggers). */
+export interface FeedStampRow {
+  locale: string;
+  n: number | string;
+}
+
 /** A story's kept cuts of its page's faces (see site/story_cuts.ts). */
 export interface FaceCutRow {
   story_id: string;
@@ -229,6 +235,7 @@ export interface Tables {
   desk_history: DeskHistoryRow;
   write_budgets: WriteBudgetRow;
   feed_days: FeedDayRow;
+  feed_stamps: FeedStampRow;
   publish_notices: PublishNoticeRow;
   face_cuts: FaceCutRow;
   page_face_cuts: PageFaceCutRow;

@@ -35,6 +35,11 @@ export interface WrittenPage {
    * options as compression.ts makes them, brotli's size hint and window then set to the body's.
    */
   compress?: { br: boolean; options: object; minBytes: number };
+  /**
+   * The statement reads the page only while what placed it is current, and no rows else: the
+   * thread answers that it is stale then (a page so placed is never empty).
+   */
+  stamped?: true;
 }
 
 /** A page's reply as a thread wrote it: the body, and its compressed form when asked. */

@@ -46,6 +46,12 @@ interface FeedMonths extends FeedDays {
   /** `days` holds the months here. */
   total: number;
   monthDays: Map<string, Promise<FeedDays>>;
+  /**
+   * The language's feed stamp (`feed_stamps`) these were read at: while it stays the same
+   * they hold after any other change to the catalogue. Undefined when unknown, or once days
+   * read since were of another stamp.
+   */
+  stamp: string | undefined;
 }
 
 /** The last place whose count of stories before it is at most `offset` (`before` ascends from 0). */
@@ -127,13 +133,16 @@ const sqliteFeedPage = `
   ) page
   join stories s on s.rowid = page.row
   order by s.published_at desc, s.id`;
-/** `sqliteFeedPage` with the people's names and the tags' (as `WrittenPage` takes the rows). */
-const sqliteWrittenFeedPage = `
+/**
+ * `sqliteFeedPage` with the people's names and the tags' (as `WrittenPage` takes the rows),
+ * after `first` in the joins.
+ */
+const sqliteWrittenFeedPageAfter = (first: string) => `
   select s.id, s.url_segment, s.locale, s.title, s.content,
     a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
     (select json_group_array(json_array(t.id, t.name) order by st.position)
       from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id) as tag_list
-  from (
+  from ${first} (
     select rowid as row from stories
     where locale = ? and listed = 1 and published_at < ?
     order by published_at desc, id
@@ -143,25 +152,42 @@ const sqliteWrittenFeedPage = `
   left join people a on a.id = s.author_id
   left join people e on e.id = s.editor_id
   order by s.published_at desc, s.id`;
-/** A feed page's stories on PostgreSQL: ids from the feed index alone, then their rows. */
-const postgresPageOfStories = `
+const sqliteWrittenFeedPage = sqliteWrittenFeedPageAfter('');
+/**
+ * The same, read only while the language's feed stamp is the one given (no rows otherwise):
+ * `locale`, the stamp, then as `sqliteWrittenFeedPage`. The stamp's row comes first and the
+ * page is read only for it, so a moved stamp costs one look-up.
+ */
+const sqliteCheckedFeedPage = sqliteWrittenFeedPageAfter(
+  `(select 1 where coalesce((select n from feed_stamps where locale = ?), 0) = ?) still
+  cross join`,
+);
+/**
+ * A feed page's stories on PostgreSQL: ids from the feed index alone, then their rows; with
+ * `stamped`, only while the language's feed stamp is `$5` (a test made once, before the index
+ * is read).
+ */
+const postgresPageOfStories = (stamped: boolean) => `
   from (
     select id from stories
     where locale = $1 and listed = 1 and published_at < $2
+      ${stamped ? 'and coalesce((select n from feed_stamps where locale = $1), 0) = $5' : ''}
     order by published_at desc, id
     limit $3 offset $4
   ) page
   join stories s on s.id = page.id`;
-const postgresFeedPageWithNames = namedStatement(`
+const postgresFeedPageWithNamesOf = (stamped: boolean) => `
   select s.id, s.url_segment, s.locale, s.title, s.content,
     a.id as author_id, a.name as author_name, e.id as editor_id, e.name as editor_name,
     coalesce((select json_agg(json_build_array(t.id, t.name) order by st.position)
       from story_tags st join tags t on t.id = st.tag_id where st.story_id = s.id), '[]'::json)
       as tag_list
-  ${postgresPageOfStories}
+  ${postgresPageOfStories(stamped)}
   left join people a on a.id = s.author_id
   left join people e on e.id = s.editor_id
-  order by s.published_at desc, s.id`);
+  order by s.published_at desc, s.id`;
+const postgresFeedPageWithNames = namedStatement(postgresFeedPageWithNamesOf(false));
+const postgresCheckedFeedPage = namedStatement(postgresFeedPageWithNamesOf(true));
 
 /** The ids of a feed row's tags, in the story's order. */
 function tagIds(row: FeedRow): string[] {
@@ -188,25 +214,47 @@ const postgresFeedPage = namedStatement(`
   select s.id, s.url_segment, s.locale, s.title, s.content, s.author_id, s.editor_id,
     array(select st.tag_id from story_tags st where st.story_id = s.id order by st.position)
       as tag_ids
-  ${postgresPageOfStories}
+  ${postgresPageOfStories(false)}
   order by s.published_at desc, s.id`);
 
-/** A language's months with stories on its feed, newest first, and how many each has. */
+/**
+ * A language's months with stories on its feed, newest first, and how many each has; on each
+ * row the language's feed stamp, read with them. SQLite takes `locale` twice.
+ */
 const sqliteFeedMonths = `
-  select substr(day, 1, 7) as month, sum(n) as n from feed_days where locale = ? and n > 0
+  select substr(day, 1, 7) as month, sum(n) as n,
+    coalesce((select n from feed_stamps where locale = ?), 0) as stamp
+  from feed_days where locale = ? and n > 0
   group by substr(day, 1, 7) order by month desc`;
 const postgresFeedMonths = namedStatement(`
-  select substr(day, 1, 7) as month, sum(n) as n from feed_days where locale = $1 and n > 0
+  select substr(day, 1, 7) as month, sum(n) as n,
+    coalesce((select n from feed_stamps where locale = $1), 0) as stamp
+  from feed_days where locale = $1 and n > 0
   group by substr(day, 1, 7) order by month desc`);
-/** The days of one of those months: `locale`, the month, the bound it sets, the month again. */
+/**
+ * The days of one of those months, and the stamp: `locale` (twice on SQLite), the month, the
+ * bound it sets, the month again.
+ */
 const sqliteFeedDays = `
-  select day, n from feed_days
+  select day, n, coalesce((select n from feed_stamps where locale = ?), 0) as stamp
+  from feed_days
   where locale = ? and day >= ? and day < ? and substr(day, 1, 7) = ? and n > 0
   order by day desc`;
 const postgresFeedDays = namedStatement(`
-  select day, n from feed_days
+  select day, n, coalesce((select n from feed_stamps where locale = $1), 0) as stamp
+  from feed_days
   where locale = $1 and day >= $2 and day < $3 and substr(day, 1, 7) = $4 and n > 0
   order by day desc`);
+/** A language's feed stamp alone. */
+const sqliteFeedStamp = `select n from feed_stamps where locale = ?`;
+const postgresFeedStamp = namedStatement(`select n from feed_stamps where locale = $1`);
+
+type Stamped<R> = R & { stamp: number | string };
+
+/** The stamp the rows were read with (undefined without rows: none was read). */
+function stampOf(rows: Stamped<object>[]): string | undefined {
+  return rows.length > 0 ? String(rows[0]!.stamp) : undefined;
+}
 
 /** Keys with their counts, newest first, and how many come before each. */
 function counted(rows: [string, number | string][]): FeedDays & { total: number } {
@@ -228,6 +276,8 @@ export class Catalogue {
   // Worked out from the stories, and good while the catalogue's version stays the same.
   private version: string | undefined;
   private feedDays = new Map<string, Promise<FeedMonths>>();
+  /** Each language's months as last read, whatever the version: good again while the stamp is. */
+  private stampedMonths = new Map<string, FeedMonths>();
   private names = new Names();
 
   constructor(
@@ -290,6 +340,11 @@ export class Catalogue {
    * `feed`'s page as the reply of a document that asks for it (`writing`), read and written
    * on a reading thread; undefined where the store cannot (`feed` answers then). An empty
    * page is left to `feed`: it reads no stories.
+   *
+   * After a change to the catalogue, the language's months read before it place the page,
+   * and the thread reads it only while the language's stamp is still theirs, in the same
+   * statement: one trip, as for a page of the current version. A moved stamp has the months
+   * read anew and the page placed again.
    */
   async writtenFeed(
     locale: string,
@@ -297,13 +352,27 @@ export class Catalogue {
     size: number,
     learnt: string | undefined,
     writing: RootWriting,
+    /** Whether months of an earlier version may place the page (not once they were stale). */
+    checking = true,
   ): Promise<WrittenReply | undefined> {
     if (!this.reads?.written) return undefined;
-    const { total, start } = await this.placed(locale, page, size, learnt);
+    const { total, start, unchecked } = await this.placed(locale, page, size, learnt, checking);
     if (!start) return undefined;
     // PostgreSQL's page with names reads its rows as the thread takes them
-    const statement = this.postgres ? postgresFeedPageWithNames : sqliteWrittenFeedPage;
-    return this.reads.written(statement, [locale, start.before, size, start.offset], {
+    const [statement, parameters] = !unchecked
+      ? [
+          this.postgres ? postgresFeedPageWithNames : sqliteWrittenFeedPage,
+          [locale, start.before, size, start.offset],
+        ]
+      : this.postgres
+        ? [postgresCheckedFeedPage, [locale, start.before, size, start.offset, unchecked.stamp]]
+        : [
+            sqliteCheckedFeedPage,
+            // a number, as SQLite compares it with the stamp's column
+            [locale, Number(unchecked.stamp), locale, start.before, size, start.offset],
+          ];
+    const written = await this.reads.written(statement, parameters, {
+      ...(unchecked ? { stamped: true as const } : {}),
       plan: writing.plan,
       prefix: writing.prefix,
       suffix: writing.suffix,
@@ -321,6 +390,17 @@ export class Catalogue {
           }
         : {}),
     });
+    if (!unchecked) return written === 'stale' ? undefined : written;
+    const { months, version } = unchecked;
+    if (written === 'stale') {
+      if (this.stampedMonths.get(locale) === months) this.stampedMonths.delete(locale);
+      return this.writtenFeed(locale, page, size, learnt, writing, false);
+    }
+    // found current: the version's own from now on
+    if (written && this.version === version && !this.feedDays.has(locale)) {
+      this.feedDays.set(locale, Promise.resolve(months));
+    }
+    return written;
   }
 
   /**
@@ -332,10 +412,23 @@ export class Catalogue {
     page: number,
     size: number,
     learnt: string | undefined,
-  ): Promise<{ total: number; known: boolean; start?: { before: string; offset: number } }> {
+    /** Whether months of an earlier version may place it, their stamp checked by the read. */
+    checking = false,
+  ): Promise<{
+    total: number;
+    known: boolean;
+    start?: { before: string; offset: number };
+    /** The earlier version's months that placed it, with their stamp when they did. */
+    unchecked?: { months: FeedMonths; stamp: string; version: string };
+  }> {
     const version = learnt === undefined ? this.currentVersion() : this.follow(learnt);
     const known = version !== undefined;
-    const months = await this.months(locale, known);
+    const earlier =
+      checking && known && !this.feedDays.has(locale) ? this.stampedMonths.get(locale) : undefined;
+    const stamp = earlier?.stamp;
+    const unchecked =
+      earlier && stamp !== undefined ? { months: earlier, stamp, version: version! } : undefined;
+    const months = unchecked ? unchecked.months : await this.months(locale, known);
     const { total } = months;
     const offset = (page - 1) * size;
     if (offset >= total) return { total, known };
@@ -349,6 +442,7 @@ export class Catalogue {
     return {
       total,
       known,
+      ...(unchecked ? { unchecked } : {}),
       start: {
         before: afterPrefix(day < 0 ? months.days[month]! : days[day]!),
         offset: day < 0 ? inMonth : inMonth - before[day]!,
@@ -449,17 +543,16 @@ export class Catalogue {
     return (this.isPostgres ??= this.db.getExecutor().adapter instanceof PostgresAdapter);
   }
 
-  /** `locale`'s feed by month; kept for the version it was read at when `keep`. */
+  /**
+   * `locale`'s feed by month; kept for the version it was read at when `keep`. After a change
+   * to the catalogue, the months read before it are taken again once the language's stamp is
+   * found unmoved (one row by its key, not all of the language's days).
+   */
   private months(locale: string, keep: boolean): Promise<FeedMonths> {
     const kept = this.feedDays.get(locale);
     if (kept) return kept;
-    const statement = this.postgres ? postgresFeedMonths : sqliteFeedMonths;
-    const read = this.db
-      .executeQuery<{ month: string; n: number | string }>(CompiledQuery.raw(statement, [locale]))
-      .then(({ rows }) => {
-        const { days, before, total } = counted(rows.map((r) => [r.month, r.n]));
-        return { days, before, total, monthDays: new Map() };
-      });
+    const earlier = keep ? this.stampedMonths.get(locale) : undefined;
+    const read = earlier ? this.stillGood(locale, earlier) : this.readMonths(locale, keep);
     if (keep) {
       this.feedDays.set(locale, read);
       // a failed read is not kept
@@ -470,17 +563,51 @@ export class Catalogue {
     return read;
   }
 
-  /** The days of `month` in `months`, read once for them. */
+  /** `earlier` if the language's stamp is still theirs, else its months read anew. */
+  private async stillGood(locale: string, earlier: FeedMonths): Promise<FeedMonths> {
+    const statement = this.postgres ? postgresFeedStamp : sqliteFeedStamp;
+    const { rows } = await this.db.executeQuery<{ n: number | string }>(
+      CompiledQuery.raw(statement, [locale]),
+    );
+    const stamp = String(rows[0]?.n ?? 0);
+    if (earlier.stamp !== undefined && earlier.stamp === stamp) return earlier;
+    if (this.stampedMonths.get(locale) === earlier) this.stampedMonths.delete(locale);
+    return this.readMonths(locale, true);
+  }
+
+  /** `locale`'s months read from its days, and taken as the latest known when `keep`. */
+  private async readMonths(locale: string, keep: boolean): Promise<FeedMonths> {
+    const statement = this.postgres ? postgresFeedMonths : sqliteFeedMonths;
+    const { rows } = await this.db.executeQuery<Stamped<{ month: string; n: number | string }>>(
+      CompiledQuery.raw(statement, this.postgres ? [locale] : [locale, locale]),
+    );
+    const { days, before, total } = counted(rows.map((r) => [r.month, r.n]));
+    const months: FeedMonths = { days, before, total, monthDays: new Map(), stamp: stampOf(rows) };
+    if (keep && months.stamp !== undefined) this.stampedMonths.set(locale, months);
+    return months;
+  }
+
+  /**
+   * The days of `month` in `months`, read once for them. Days of another stamp than the
+   * months' serve the version they were read for, but the months are not taken again after it.
+   */
   private daysOf(months: FeedMonths, locale: string, month: string): Promise<FeedDays> {
     const kept = months.monthDays.get(month);
     if (kept) return kept;
     const statement = this.postgres ? postgresFeedDays : sqliteFeedDays;
     const read = this.db
-      .executeQuery<{
-        day: string;
-        n: number | string;
-      }>(CompiledQuery.raw(statement, [locale, month, afterPrefix(month), month]))
-      .then(({ rows }) => counted(rows.map((r) => [r.day, r.n])));
+      .executeQuery<Stamped<{ day: string; n: number | string }>>(
+        CompiledQuery.raw(statement, [
+          ...(this.postgres ? [locale] : [locale, locale]),
+          month,
+          afterPrefix(month),
+          month,
+        ]),
+      )
+      .then(({ rows }) => {
+        if (stampOf(rows) !== months.stamp) months.stamp = undefined;
+        return counted(rows.map((r) => [r.day, r.n]));
+      });
     months.monthDays.set(month, read);
     read.catch(() => {
       if (months.monthDays.get(month) === read) months.monthDays.delete(month);
