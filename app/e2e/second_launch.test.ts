@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { Locale } from '../src/models/locale';
+import { READING_SETTINGS_KEY } from '../src/theme/reading_settings';
 import { InAppText } from '../src/translations/in_app_text';
 import { Translations } from '../src/translations/translations';
 import {
@@ -22,10 +23,13 @@ const t = (key: InAppText) => Translations.get(key, Locale.hi);
 /** The built script holding the named module (its chunk is named after it). */
 const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`);
 
-/** Notes, in the page's clock, the first frame that shows a feed card, and what came before it. */
+/**
+ * Notes, in the page's clock, the first frame that shows a feed card, and what came before it:
+ * among that, the page's colour in the first frame.
+ */
 async function watchFirstCard(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen = { card: -1, splash: false, languages: false, appSplash: -1 };
+    const seen = { card: -1, splash: false, languages: false, appSplash: -1, firstColor: '' };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
     // when the app first draws its own splash over the boot page's
     new MutationObserver((_records, observer) => {
@@ -34,6 +38,8 @@ async function watchFirstCard(page: Page): Promise<void> {
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
     const check = () => {
+      // a frame's callbacks run before it is drawn: the first frame shows what is seen here
+      seen.firstColor ||= getComputedStyle(document.body).backgroundColor;
       if (document.querySelector('main.yl-splash')) seen.splash = true;
       if (document.querySelector('.yl-scroll-centered .yl-hollow-button')) seen.languages = true;
       const card = [...document.querySelectorAll('.yl-card')].find(
@@ -58,66 +64,88 @@ const takenOver = (page: Page) =>
   });
 
 describe('a second launch without a link', () => {
-  it('is answered by the worker, shows the splash for its two seconds, then the feed', async () => {
-    const phone = await Phone.open(browser);
-    const { page } = phone;
-    try {
-      await page.goto(backend.url + '/');
-      await page.getByRole('button', { name: await languageName(backend, 'hi') }).tap();
-      await page.locator('.yl-card').first().waitFor();
-      // the worker keeps the app for the language once its feed is on screen
-      await expect
-        .poll(
-          () =>
-            page.evaluate(async () => {
-              for (const name of await caches.keys()) {
-                if (await (await caches.open(name)).match('/.kept-locale')) return true;
+  it.each([
+    ['the light theme', 'light', 'rgb(255, 255, 255)'],
+    ['a chosen dark theme', 'dark', 'rgb(18, 18, 18)'],
+  ])(
+    'is answered by the worker, shows the splash for its two seconds in %s, then the feed',
+    async (_name, theme, color) => {
+      const phone = await Phone.open(browser);
+      const { page } = phone;
+      try {
+        await page.goto(backend.url + '/');
+        await page.getByRole('button', { name: await languageName(backend, 'hi') }).tap();
+        await page.locator('.yl-card').first().waitFor();
+        await page.evaluate(
+          ([key, theme]) => localStorage.setItem(key, JSON.stringify({ theme })),
+          [READING_SETTINGS_KEY, theme] as const,
+        );
+        // the worker keeps the app for the language once its feed is on screen
+        await expect
+          .poll(
+            () =>
+              page.evaluate(async () => {
+                for (const name of await caches.keys()) {
+                  if (await (await caches.open(name)).match('/.kept-locale')) return true;
+                }
+                return false;
+              }),
+            { timeout: 30_000 },
+          )
+          .toBe(true);
+        // launched again: a new page of the same phone
+        await page.close();
+        const later = await phone.context.newPage();
+        const errors: string[] = [];
+        later.on('pageerror', (e) => errors.push(String(e)));
+        await watchFirstCard(later);
+        await later.goto(backend.url + '/');
+        // the page came from the worker (its fetch handler ran for the navigation)
+        expect(
+          await later.evaluate(() => {
+            const nav = performance.getEntriesByType(
+              'navigation',
+            )[0] as PerformanceNavigationTiming;
+            return navigator.serviceWorker.controller !== null && nav.workerStart > 0;
+          }),
+        ).toBe(true);
+        await later.waitForFunction(
+          () => (window as unknown as { __seen: { card: number } }).__seen.card >= 0,
+        );
+        const { card, splash, languages, appSplash, paint, firstColor } = await later.evaluate(
+          () => ({
+            ...(
+              window as unknown as {
+                __seen: {
+                  card: number;
+                  splash: boolean;
+                  languages: boolean;
+                  appSplash: number;
+                  firstColor: string;
+                };
               }
-              return false;
-            }),
-          { timeout: 30_000 },
-        )
-        .toBe(true);
-      // launched again: a new page of the same phone
-      await page.close();
-      const later = await phone.context.newPage();
-      const errors: string[] = [];
-      later.on('pageerror', (e) => errors.push(String(e)));
-      await watchFirstCard(later);
-      await later.goto(backend.url + '/');
-      // the page came from the worker (its fetch handler ran for the navigation)
-      expect(
-        await later.evaluate(() => {
-          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-          return navigator.serviceWorker.controller !== null && nav.workerStart > 0;
-        }),
-      ).toBe(true);
-      await later.waitForFunction(
-        () => (window as unknown as { __seen: { card: number } }).__seen.card >= 0,
-      );
-      const { card, splash, languages, appSplash, paint } = await later.evaluate(() => ({
-        ...(
-          window as unknown as {
-            __seen: { card: number; splash: boolean; languages: boolean; appSplash: number };
-          }
-        ).__seen,
-        paint: performance.getEntriesByType('paint')[0]?.startTime ?? NaN,
-      }));
-      expect(splash).toBe(true);
-      expect(languages).toBe(false);
-      // the boot page drew its splash before the app's code ran: starting the app never holds
-      // back the first frame, from which the two seconds count
-      expect(paint).toBeLessThan(appSplash);
-      // two seconds of the product name from when the boot page first drew it (a timer may
-      // fire a millisecond early by the page's clock)
-      expect(card - paint).toBeGreaterThanOrEqual(1995);
-      expect(await later.locator('.yl-page').count()).toBe(1);
-      await screenshot(later, 'second-launch-feed');
-      expect([...phone.pageErrors, ...errors]).toEqual([]);
-    } finally {
-      await phone.close();
-    }
-  });
+            ).__seen,
+            paint: performance.getEntriesByType('paint')[0]?.startTime ?? NaN,
+          }),
+        );
+        expect(splash).toBe(true);
+        expect(languages).toBe(false);
+        // the reader's theme is on the page from its first frame
+        expect(firstColor).toBe(color);
+        // the boot page drew its splash before the app's code ran: starting the app never holds
+        // back the first frame, from which the two seconds count
+        expect(paint).toBeLessThan(appSplash);
+        // two seconds of the product name from when the boot page first drew it (a timer may
+        // fire a millisecond early by the page's clock)
+        expect(card - paint).toBeGreaterThanOrEqual(1995);
+        expect(await later.locator('.yl-page').count()).toBe(1);
+        await screenshot(later, `second-launch-feed-${theme}`);
+        expect([...phone.pageErrors, ...errors]).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
 });
 
 describe('a story page before the app has taken it over', () => {
