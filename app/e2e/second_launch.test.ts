@@ -25,16 +25,27 @@ const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]*\\.js$`);
 
 /**
  * Notes, in the page's clock, the first frame that shows a feed card, and what came before it:
- * among that, the page's colour in the first frame.
+ * among that, the page's colour in the first frame, and whether the app's style sheets were on
+ * the page when the app first drew.
  */
 async function watchFirstCard(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen = { card: -1, splash: false, languages: false, appSplash: -1, firstColor: '' };
+    const seen = {
+      card: -1,
+      splash: false,
+      languages: false,
+      appSplash: -1,
+      firstColor: '',
+      appSplashStyled: false,
+    };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
     // when the app first draws its own splash over the boot page's
     new MutationObserver((_records, observer) => {
-      if (!document.querySelector('main.yl-splash')) return;
+      const drawn = document.querySelector('main.yl-splash');
+      if (!drawn) return;
       seen.appSplash = performance.now();
+      // a main element is a block unless the app's style sheet lays it out
+      seen.appSplashStyled = getComputedStyle(drawn).display === 'flex';
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
     const check = () => {
@@ -112,8 +123,8 @@ describe('a second launch without a link', () => {
         await later.waitForFunction(
           () => (window as unknown as { __seen: { card: number } }).__seen.card >= 0,
         );
-        const { card, splash, languages, appSplash, paint, firstColor } = await later.evaluate(
-          () => ({
+        const { card, splash, languages, appSplash, appSplashStyled, paint, firstColor } =
+          await later.evaluate(() => ({
             ...(
               window as unknown as {
                 __seen: {
@@ -121,17 +132,19 @@ describe('a second launch without a link', () => {
                   splash: boolean;
                   languages: boolean;
                   appSplash: number;
+                  appSplashStyled: boolean;
                   firstColor: string;
                 };
               }
             ).__seen,
             paint: performance.getEntriesByType('paint')[0]?.startTime ?? NaN,
-          }),
-        );
+          }));
         expect(splash).toBe(true);
         expect(languages).toBe(false);
-        // the reader's theme is on the page from its first frame
+        // the reader's theme is on the page from its first frame, and the style sheets held
+        // back for that frame are there before the app draws anything
         expect(firstColor).toBe(color);
+        expect(appSplashStyled).toBe(true);
         // the boot page drew its splash before the app's code ran: starting the app never holds
         // back the first frame, from which the two seconds count
         expect(paint).toBeLessThan(appSplash);
@@ -248,7 +261,8 @@ describe('a story page before the app has taken it over', () => {
         await page.locator(button).first().tap();
         const alert = page.getByRole('alert');
         await alert.waitFor();
-        expect(await alert.textContent()).toContain(t(InAppText.load_failed));
+        // the bare Retry stands in until the notice's own code is there, a moment later
+        await expect.poll(() => alert.textContent()).toContain(t(InAppText.load_failed));
         await screenshot(page, 'story-page-code-missing-tap');
         failing = false;
         // Retry asks at once (the code is asked for again by itself only every few seconds)
