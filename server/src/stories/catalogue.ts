@@ -491,22 +491,15 @@ export class Catalogue {
     }
     names.warm = people.size === 0 && tags.size === 0;
     if (names.warm) return names;
-    const [personRows, tagRows] = await Promise.all([
-      people.size === 0
+    const named = (table: 'people' | 'tags', ids: Set<string>) =>
+      ids.size === 0
         ? []
         : this.db
-            .selectFrom('people')
+            .selectFrom(table)
             .select(['id', 'name'])
-            .where('id', 'in', [...people])
-            .execute(),
-      tags.size === 0
-        ? []
-        : this.db
-            .selectFrom('tags')
-            .select(['id', 'name'])
-            .where('id', 'in', [...tags])
-            .execute(),
-    ]);
+            .where('id', 'in', [...ids])
+            .execute();
+    const [personRows, tagRows] = await Promise.all([named('people', people), named('tags', tags)]);
     // Into the names of the version current when the page began: after a change since, they
     // serve only pages begun before it. Past their bound, the pages after this one start again.
     if (names === this.names && names.people.size + names.tags.size > namesKept) {

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Tables } from '../db/tables';
 import { lockCatalogue } from '../db/locks';
 import { InputError } from '../errors';
-import { checkDraft, tidyDraft, type AuthorCredit, type Cover, type DraftTag } from './drafts';
+import { checkDraft, tidyDraft, type Draft } from './drafts';
 import type { FaceCutting } from './face_cutting';
 import { actorOf, changes, record, type Change } from './history';
 import {
@@ -19,14 +19,8 @@ import {
   type DeskStoryOut,
 } from './story_records';
 
-export interface StoryEdit {
-  title: string;
-  content: string;
-  tags: DraftTag[];
-  author: AuthorCredit;
-  cover: Cover;
-  urlSegment: string;
-}
+/** An edit of a catalogue story: a draft whose language is the story's own. */
+export type StoryEdit = Omit<Draft, 'locale'>;
 
 /** What of a story its page draws (its faces are cut again when one changes). */
 const drawnOnPage = ['locale', 'title', 'content', 'tags', 'author'];
