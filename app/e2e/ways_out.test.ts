@@ -136,10 +136,11 @@ describe.each([Locale.ta, Locale.hi].map((l) => [Utils.enumToString(l), l] as co
 
         // the browser's back: to the feed, in the app
         await openLanguages();
-        await page.goBack();
+        // a traversal within the page: waited for by what it shows, not by a document's load
+        await page.evaluate(() => history.back());
+        await languageButton.waitFor({ state: 'detached' });
         await page.locator('.yl-card').first().waitFor();
         expect(new URL(page.url()).origin).toBe(backend.url);
-        expect(await languageButton.count()).toBe(0);
         expect(phone.pageErrors).toEqual([]);
       } finally {
         await phone.close();

@@ -229,14 +229,16 @@ describe.each(storeVariants)('feed pages written on a reading thread on $name', 
       const reads = threads();
       try {
         expect(await reads.ready()).toBe(true);
-        const threads = (reads as unknown as { threads: { terminate(): Promise<number> }[] })
+        const threads = (reads as unknown as { threads: { postMessage(m: unknown): void }[] })
           .threads;
         const [, query] = documents[0]!;
         // several requests on both threads, one of which dies while they are under way
         const asked = Array.from({ length: 6 }, () =>
           encoding ? plain(query, reads, encoding) : catalogueOn(reads).feed('bn', 1, pageSize),
         );
-        void threads[1]!.terminate();
+        // a message it cannot read ends the thread with an error of its own, between two of
+        // its tasks (ending it from outside could land inside a compressor and abort the process)
+        threads[1]!.postMessage(null);
         const answers = await Promise.all(asked);
         if (encoding) {
           const want = await expected(query);

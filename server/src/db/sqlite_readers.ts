@@ -291,12 +291,27 @@ export class ReadingThreads implements OffThreadReads {
   private standDown(): void {
     if (this.state === 'down') return;
     this.state = 'down';
-    for (const thread of this.threads ?? []) void thread.terminate();
+    const threads = this.threads ?? [];
     this.threads = undefined;
     const answers = [...this.waiting.values()];
     this.waiting.clear();
     for (const done of answers) done({ id: -1, lost: true });
     this.settled();
+    for (const thread of threads) void this.retire(thread);
+  }
+
+  /**
+   * Ends a thread once it has finished what it holds: its connection closed, then the thread
+   * (at most a second later). A thread ended in the middle of its work (a compressor half
+   * made) can bring the whole process down with it.
+   */
+  private async retire(thread: Worker): Promise<void> {
+    const id = this.nextId++;
+    const closed = new Promise<void>((resolve) => this.waiting.set(id, () => resolve()));
+    thread.postMessage({ close: true, id });
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 1_000).unref())]);
+    this.waiting.delete(id);
+    await thread.terminate();
   }
 
   /** Closes the threads' connections (before the file is marked as cleanly stopped). */
@@ -304,15 +319,7 @@ export class ReadingThreads implements OffThreadReads {
     const threads = this.state === 'down' ? [] : (this.threads ?? []);
     this.state = 'down';
     this.threads = undefined;
-    await Promise.all(
-      threads.map(async (thread) => {
-        const id = this.nextId++;
-        const closed = new Promise<void>((resolve) => this.waiting.set(id, () => resolve()));
-        thread.postMessage({ close: true, id });
-        await Promise.race([closed, new Promise((r) => setTimeout(r, 1_000).unref())]);
-        await thread.terminate();
-      }),
-    );
+    await Promise.all(threads.map((thread) => this.retire(thread)));
     const answers = [...this.waiting.values()];
     this.waiting.clear();
     for (const done of answers) done({ id: -1, lost: true });

@@ -137,6 +137,8 @@ const poolSource = `
 const { parentPort } = require('node:worker_threads');
 const zlib = require('node:zlib');
 parentPort.on('message', (m) => {
+  // asked to end: only once what came before is done (see CompressionPool's standDown)
+  if (m.end) return parentPort.close();
   try {
     const out = m.br ? zlib.brotliCompressSync(m.body, m.options) : zlib.gzipSync(m.body, m.options);
     const bytes = new Uint8Array(out.length);
@@ -229,7 +231,9 @@ class CompressionPool {
   private standDown(): void {
     if (this.failed) return;
     this.failed = true;
-    for (const thread of this.threads ?? []) void thread.terminate();
+    // Each thread ends once it has finished the bodies it holds: a thread ended in the middle
+    // of one (its compressor half made) can bring the whole process down with it.
+    for (const thread of this.threads ?? []) thread.postMessage({ end: true });
     this.threads = undefined;
     // those waiting are compressed by zlib's own form instead
     for (const waiter of this.waiting.values()) waiter.resolve(undefined);
