@@ -5,7 +5,15 @@ import {
   type ErrorInfo,
   type VNode,
 } from 'preact';
-import { useContext, useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import {
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'preact/hooks';
 import type { Navigator, RouteEntry } from './navigator';
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -33,7 +41,8 @@ export function useBackHook(hook: () => boolean): void {
   const page = usePage();
   const current = useRef(hook);
   current.current = hook;
-  useEffect(() => navigator.addBackHook(page, () => current.current()), [navigator, page]);
+  // in place before the page is first drawn: a back action the moment it shows is its own
+  useLayoutEffect(() => navigator.addBackHook(page, () => current.current()), [navigator, page]);
 }
 
 /** Whether this component's page is the one on top (not covered by another page). */
