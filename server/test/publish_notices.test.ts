@@ -187,5 +187,7 @@ describe.each(storeVariants)('publish notices on $name', (variant) => {
       await new Promise((r) => setTimeout(r, 5000));
       expect((await notices(third.url)).map((n) => n.urlSegment)).toEqual(['ta-kadal-kill']);
     },
+    // three servers started as processes of their own, and a command-line grant
+    90_000,
   );
 });

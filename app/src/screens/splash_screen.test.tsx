@@ -39,17 +39,18 @@ async function firstLaunch(link: string | null, found: () => Promise<unknown>) {
   });
   const mounted = rig;
   // the decision loads its code and may ask the backend: wait until the splash is replaced
+  // (the first load of that code is compiled for the test, slow on a busy machine)
   await vi.waitFor(
     async () => {
       await settle();
       expect(splashDrawn).toBe(2);
     },
-    { timeout: 4000 },
+    { timeout: 20_000 },
   );
   return { rig: mounted, fetchStory };
 }
 
-describe('SplashScreen on a first launch', () => {
+describe('SplashScreen on a first launch', { timeout: 30_000 }, () => {
   it('takes the language of the story a link opens, stored and announced, and goes to the feed', async () => {
     const { rig, fetchStory } = await firstLaunch('https://stories.example/mazhai', async () =>
       story({ urlSegment: 'mazhai', locale: 'ta' }),
